@@ -1,0 +1,70 @@
+// Contract between the pieces of the local platform. Each service is a web-standard
+// handler mounted under its own prefix; the server core (local/core) owns the HTTP server,
+// the database, the keys and CORS, and hands every service the same Platform object.
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+
+export interface JwtClaims {
+  role: string; // anon | authenticated | service_role
+  sub?: string;
+  exp?: number;
+  [k: string]: unknown;
+}
+
+export interface QueryResult<T = Record<string, unknown>> {
+  rows: T[];
+  fields: { name: string; dataTypeID: number }[];
+  affectedRows?: number;
+}
+
+export interface Queryable {
+  query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<T>>;
+}
+
+export interface Db extends Queryable {
+  kind: 'pglite' | 'pg';
+  /** Runs fn in one transaction as `claims.role`, with request.jwt.claims set (RLS applies). */
+  asRole<T>(claims: JwtClaims, fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  /** Runs fn in one transaction as the owner (no RLS). */
+  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  /** LISTEN on a channel; returns an unlisten function. */
+  listen(channel: string, cb: (payload: string) => void): Promise<() => Promise<void>>;
+  close(): Promise<void>;
+}
+
+export interface PlatformConfig {
+  host: string;
+  port: number;
+  /** http://host:port, no trailing slash */
+  apiUrl: string;
+  dataDir: string;
+  jwtSecret: string;
+  anonKey: string;
+  serviceRoleKey: string;
+  /** Google (or the identity sandbox) as seen by the auth service. */
+  google: { issuer: string; clientIds: string[] };
+  /** Environment handed to functions under supabase/functions (server-only secrets live here). */
+  functionsEnv: Record<string, string>;
+}
+
+export interface Platform {
+  config: PlatformConfig;
+  db: Db;
+  /** Verifies a JWT signed with the platform secret; null when missing, expired, forged. */
+  verifyJwt(token: string | undefined | null): Promise<JwtClaims | null>;
+  signJwt(claims: JwtClaims, expiresInSeconds?: number): Promise<string>;
+}
+
+/** Returns undefined when the request is not for this service. */
+export type Route = (req: Request, url: URL, platform: Platform) => Promise<Response | undefined>;
+
+/** Returns true when it took the upgrade. */
+export type Upgrade = (req: IncomingMessage, socket: Duplex, head: Buffer, platform: Platform) => boolean;
+
+export interface Service {
+  name: string;
+  route?: Route;
+  upgrade?: Upgrade;
+  start?(platform: Platform): Promise<void>;
+  stop?(): Promise<void>;
+}
