@@ -65,6 +65,11 @@ export interface Service {
   name: string;
   route?: Route;
   upgrade?: Upgrade;
+  /** Run once after the database is migrated, in the order of local/core/services.ts. */
   start?(platform: Platform): Promise<void>;
   stop?(): Promise<void>;
+  /** EXPO_PUBLIC_* settings this service contributes to .env.local (public values only). */
+  appEnv?(platform: Platform): Record<string, string>;
+  /** Entries this service contributes to .local/platform.json (addresses, keys, demo accounts). */
+  info?(platform: Platform): Record<string, unknown>;
 }

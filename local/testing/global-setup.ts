@@ -1,8 +1,6 @@
 // Starts what the node tests share, once per run: a throwaway PostgreSQL 15 cluster and the
 // local platform (on PGlite and on that cluster). Their addresses reach the test files
 // through the environment, which jest's workers inherit.
-import { existsSync } from 'node:fs';
-import path from 'node:path';
 
 type Stoppable = { stop(): Promise<void> };
 const g = globalThis as { __kaviraStops?: Stoppable[] };
@@ -14,7 +12,7 @@ export default async function globalSetup(): Promise<void> {
   g.__kaviraStops.push(cluster);
   process.env.KAVIRA_TEST_PG_URL = cluster.url;
 
-  if (existsSync(path.join(__dirname, 'platforms.ts'))) {
+  {
     const { startTestPlatforms } = await import('./platforms');
     const started = await startTestPlatforms(cluster.url);
     g.__kaviraStops.push(started);

@@ -1,0 +1,3 @@
+import type { Service } from '../core/types';
+
+export const service: Service = { name: 'storage' };
