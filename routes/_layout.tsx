@@ -1,5 +1,62 @@
-import { Stack } from 'expo-router';
+import { useFonts } from 'expo-font';
+import { DarkTheme, DefaultTheme, Stack, ThemeProvider } from 'expo-router';
+import * as SplashScreen from 'expo-splash-screen';
+import { useEffect } from 'react';
+import { LogBox } from 'react-native';
+import 'react-native-reanimated';
+
+import { AlertHost } from '@/platform/alert';
+import { ToastHost } from '@/platform/toast';
+import { useScheme } from '@/theme/use-theme-color';
+
+// Before anything shows: keep the launch screen up and keep development warnings off screen
+// (they still reach the log).
+SplashScreen.preventAutoHideAsync().catch(() => undefined);
+LogBox.ignoreAllLogs();
+
+export const unstable_settings = { initialRouteName: 'authenticating' };
 
 export default function RootLayout() {
-  return <Stack />;
+  const scheme = useScheme();
+  const [fontLoaded, fontError] = useFonts({
+    SpaceMono: require('../assets/fonts/SpaceMono-Regular.ttf'),
+  });
+  // A font that cannot load must not keep the launch screen up for ever.
+  const fontSettled = fontLoaded || fontError != null;
+
+  // ---- Session guard plugs in here ----------------------------------------------------------
+  // const { user, loading } = useSession();
+  // useEffect(() => {
+  //   if (!fontSettled || loading) return;
+  //   if (user) router.navigate('/(tabs)');
+  //   SplashScreen.hideAsync().catch(() => undefined);
+  // }, [fontSettled, loading, user]);
+  // Until then: hide the launch screen once the font has settled.
+  useEffect(() => {
+    if (fontSettled) SplashScreen.hideAsync().catch(() => undefined);
+  }, [fontSettled]);
+  // ---------------------------------------------------------------------------------------------
+
+  return (
+    <ThemeProvider value={scheme === 'dark' ? DarkTheme : DefaultTheme}>
+      <Stack initialRouteName="authenticating">
+        <Stack.Screen name="authenticating" options={{ headerShown: false }} />
+        <Stack.Screen name="(tabs)" options={{ headerShown: false }} />
+        <Stack.Screen name="auth/login" options={{ headerShown: false }} />
+        <Stack.Screen
+          name="guidance/faq"
+          options={{ headerShown: true, title: 'FAQ', headerBackTitle: 'Back' }}
+        />
+        <Stack.Screen name="profile/index" options={{ headerShown: false }} />
+        <Stack.Screen
+          name="video/[id]"
+          options={{ headerShown: true, title: 'Video', headerBackTitle: 'Back' }}
+        />
+        <Stack.Screen name="modal" options={{ presentation: 'modal' }} />
+        <Stack.Screen name="+not-found" />
+      </Stack>
+      <ToastHost />
+      <AlertHost />
+    </ThemeProvider>
+  );
 }

@@ -1,0 +1,39 @@
+import { Tabs } from 'expo-router';
+
+import { Colors } from '@/theme/colors';
+import { Icon } from '@/theme/icon';
+import { useScheme } from '@/theme/use-theme-color';
+
+const tabs = [
+  { name: 'index', title: 'Home', headerShown: false, icon: 'home' },
+  { name: 'video', title: 'Kavira', headerShown: true, icon: 'video' },
+  { name: 'creator', title: 'Creator', headerShown: false, icon: 'creator' },
+  { name: 'channel', title: 'Channel', headerShown: true, icon: 'subscribe' },
+  { name: 'wallet', title: 'Wallet', headerShown: false, icon: 'wallet' },
+] as const;
+
+export default function TabLayout() {
+  const scheme = useScheme();
+  return (
+    <Tabs
+      screenOptions={{
+        title: 'Home',
+        headerShown: false,
+        tabBarShowLabel: false,
+        tabBarActiveTintColor: Colors[scheme].tint,
+      }}>
+      {tabs.map((t) => (
+        <Tabs.Screen
+          key={t.name}
+          name={t.name}
+          options={{
+            title: t.title,
+            headerShown: t.headerShown,
+            tabBarButtonTestID: `tab-${t.name}`,
+            tabBarIcon: ({ focused }) => <Icon name={focused ? t.icon : `${t.icon}-mute`} />,
+          }}
+        />
+      ))}
+    </Tabs>
+  );
+}

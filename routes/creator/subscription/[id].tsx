@@ -1,0 +1,8 @@
+import { useLocalSearchParams } from 'expo-router';
+
+import { PlaceholderScreen } from '@/theme/placeholder-screen';
+
+export default function Screen() {
+  const { id } = useLocalSearchParams<{ id: string }>();
+  return <PlaceholderScreen route="creator/subscription/[id]" detail={id} />;
+}

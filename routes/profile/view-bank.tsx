@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '@/theme/placeholder-screen';
+
+export default function Screen() {
+  return <PlaceholderScreen route="profile/view-bank" />;
+}
