@@ -1,3 +1,263 @@
-import type { Service } from '../core/types';
+// The platform's storage service under /storage/v1: uploads (raw bytes or multipart form),
+// downloads and signed read addresses. Every read and write of storage.objects for a caller
+// runs as the caller's role, so the bucket's row-level policies decide who may do what.
+import { createHash } from 'node:crypto';
+import path from 'node:path';
 
-export const service: Service = { name: 'storage' };
+import type { JwtClaims, Platform, Queryable, Service } from '../core/types';
+import { Blobs } from './blobs';
+import {
+  bucketNotFound,
+  duplicate,
+  invalidJwt,
+  invalidKey,
+  notFound,
+  rlsRefused,
+  storageError,
+} from './errors';
+import { splitPath, validBucket, validObjectName } from './names';
+import { signObjectUrl, validExpiresIn, verifyObjectUrl } from './signing';
+
+const PREFIX = '/storage/v1';
+// One platform process may serve several platforms (the tests run two), each with its folder.
+const blobsOf = new WeakMap<Platform, Blobs>();
+
+function blobs(platform: Platform): Blobs {
+  let b = blobsOf.get(platform);
+  if (!b) {
+    b = new Blobs(path.join(platform.config.dataDir, 'storage', 'objects'));
+    blobsOf.set(platform, b);
+  }
+  return b;
+}
+
+interface ObjectRow {
+  id: string;
+  version: string | null;
+  metadata: { mimetype?: string; cacheControl?: string; eTag?: string; size?: number } | null;
+  updated_at: Date | string | null;
+}
+
+const pgCode = (e: unknown) => (e as { code?: string } | null)?.code;
+
+async function callerClaims(req: Request, platform: Platform): Promise<JwtClaims | Response> {
+  const bearer = /^Bearer\s+(\S+)$/i.exec(req.headers.get('authorization') ?? '')?.[1];
+  const token = bearer ?? req.headers.get('apikey');
+  if (!token) return invalidJwt('headers must have required property authorization');
+  const claims = await platform.verifyJwt(token);
+  return claims ?? invalidJwt();
+}
+
+async function bucketExists(platform: Platform, bucket: string): Promise<{ public: boolean } | null> {
+  const r = await platform.db.query<{ public: boolean | null }>(
+    `select public from storage.buckets where id = $1`,
+    [bucket],
+  );
+  return r.rows[0] ? { public: r.rows[0].public === true } : null;
+}
+
+interface Upload {
+  bytes: Uint8Array;
+  contentType: string;
+  cacheControl: string;
+}
+
+async function readUpload(req: Request): Promise<Upload | Response> {
+  const type = req.headers.get('content-type') ?? '';
+  if (type.toLowerCase().startsWith('multipart/form-data')) {
+    // The web FormData of the runtime (typed here as DOM's, which lacks iteration).
+    let form: { values(): IterableIterator<string | File>; get(k: string): string | File | null };
+    try {
+      form = (await req.formData()) as unknown as typeof form;
+    } catch {
+      return storageError(400, 'InvalidRequest', 'Malformed multipart body');
+    }
+    const file = [...form.values()].find((v) => typeof v !== 'string');
+    if (!file) return storageError(400, 'InvalidRequest', 'No file in the multipart body');
+    const cache = form.get('cacheControl');
+    return {
+      bytes: new Uint8Array(await file.arrayBuffer()),
+      contentType: file.type || 'application/octet-stream',
+      cacheControl: `max-age=${typeof cache === 'string' && /^\d+$/.test(cache) ? cache : '3600'}`,
+    };
+  }
+  return {
+    bytes: new Uint8Array(await req.arrayBuffer()),
+    contentType: type || 'text/plain;charset=UTF-8',
+    cacheControl: req.headers.get('cache-control') ?? 'max-age=3600',
+  };
+}
+
+function etag(bytes: Uint8Array): string {
+  return `"${createHash('md5').update(bytes).digest('hex')}"`;
+}
+
+async function upload(
+  req: Request,
+  platform: Platform,
+  bucket: string,
+  name: string,
+  upsert: boolean,
+): Promise<Response> {
+  const claims = await callerClaims(req, platform);
+  if (claims instanceof Response) return claims;
+  if (!(await bucketExists(platform, bucket))) return bucketNotFound();
+  const body = await readUpload(req);
+  if (body instanceof Response) return body;
+
+  const store = blobs(platform);
+  const version = await store.write(body.bytes);
+  const metadata = {
+    eTag: etag(body.bytes),
+    size: body.bytes.byteLength,
+    mimetype: body.contentType,
+    cacheControl: body.cacheControl,
+    lastModified: new Date().toISOString(),
+    contentLength: body.bytes.byteLength,
+    httpStatusCode: 200,
+  };
+  const owner = typeof claims.sub === 'string' ? claims.sub : null;
+  let previous: string | null = null;
+  let id: string;
+  try {
+    id = await platform.db.asRole(claims, async (tx: Queryable) => {
+      const old = await tx.query<{ version: string | null }>(
+        `select version from storage.objects where bucket_id = $1 and name = $2`,
+        [bucket, name],
+      );
+      previous = old.rows[0]?.version ?? null;
+      const conflict = upsert
+        ? `on conflict (bucket_id, name) do update set version = excluded.version,
+             metadata = excluded.metadata, owner = excluded.owner, owner_id = excluded.owner_id,
+             updated_at = now()`
+        : '';
+      const r = await tx.query<{ id: string }>(
+        `insert into storage.objects (bucket_id, name, owner, owner_id, metadata, version)
+         values ($1, $2, $3::uuid, $4, $5::jsonb, $6) ${conflict}
+         returning id`,
+        [bucket, name, owner, owner, JSON.stringify(metadata), version],
+      );
+      return r.rows[0].id;
+    });
+  } catch (e) {
+    await store.remove(version);
+    if (pgCode(e) === '23505') return duplicate();
+    if (pgCode(e) === '42501') return rlsRefused();
+    throw e;
+  }
+  if (previous !== version) await store.remove(previous);
+  return Response.json({ Key: `${bucket}/${name}`, Id: id, id });
+}
+
+async function findObject(tx: Queryable, bucket: string, name: string): Promise<ObjectRow | undefined> {
+  const r = await tx.query<ObjectRow>(
+    `select id, version, metadata, updated_at from storage.objects where bucket_id = $1 and name = $2`,
+    [bucket, name],
+  );
+  return r.rows[0];
+}
+
+async function sendObject(req: Request, platform: Platform, row: ObjectRow | undefined): Promise<Response> {
+  if (!row?.version) return notFound();
+  let bytes: Buffer;
+  try {
+    bytes = await blobs(platform).read(row.version);
+  } catch {
+    return notFound();
+  }
+  const meta = row.metadata ?? {};
+  const headers: Record<string, string> = {
+    'Content-Type': meta.mimetype ?? 'application/octet-stream',
+    'Content-Length': String(bytes.byteLength),
+    'Cache-Control': meta.cacheControl ?? 'no-cache',
+  };
+  if (meta.eTag) headers.ETag = meta.eTag;
+  if (row.updated_at) headers['Last-Modified'] = new Date(row.updated_at).toUTCString();
+  return new Response(req.method === 'HEAD' ? null : new Uint8Array(bytes), { status: 200, headers });
+}
+
+async function download(req: Request, platform: Platform, bucket: string, name: string): Promise<Response> {
+  const claims = await callerClaims(req, platform);
+  if (claims instanceof Response) return claims;
+  const row = await platform.db.asRole(claims, (tx) => findObject(tx, bucket, name));
+  return sendObject(req, platform, row);
+}
+
+async function publicDownload(req: Request, platform: Platform, bucket: string, name: string): Promise<Response> {
+  const b = await bucketExists(platform, bucket);
+  if (!b?.public) return bucketNotFound();
+  return sendObject(req, platform, await findObject(platform.db, bucket, name));
+}
+
+async function sign(req: Request, platform: Platform, bucket: string, name: string): Promise<Response> {
+  const claims = await callerClaims(req, platform);
+  if (claims instanceof Response) return claims;
+  let body: { expiresIn?: unknown };
+  try {
+    body = (await req.json()) as typeof body;
+  } catch {
+    return storageError(400, 'InvalidRequest', 'body must be JSON');
+  }
+  if (!validExpiresIn(body?.expiresIn)) {
+    return storageError(400, 'InvalidRequest', 'expiresIn must be a whole number of seconds');
+  }
+  // Only an object the caller may read can be shared.
+  const row = await platform.db.asRole(claims, (tx) => findObject(tx, bucket, name));
+  if (!row) return notFound();
+  const token = await signObjectUrl(platform.config.jwtSecret, `${bucket}/${name}`, body.expiresIn);
+  return Response.json({ signedURL: `/object/sign/${bucket}/${name}?token=${token}` });
+}
+
+async function signedDownload(
+  req: Request,
+  url: URL,
+  platform: Platform,
+  bucket: string,
+  name: string,
+): Promise<Response> {
+  const token = url.searchParams.get('token');
+  const opens = token ? await verifyObjectUrl(platform.config.jwtSecret, token) : null;
+  if (!opens) return storageError(400, 'InvalidSignature', 'The signature is invalid or has expired');
+  if (opens !== `${bucket}/${name}`) return storageError(400, 'InvalidSignature', 'The signature does not match this object');
+  return sendObject(req, platform, await findObject(platform.db, bucket, name));
+}
+
+async function route(req: Request, url: URL, platform: Platform): Promise<Response | undefined> {
+  if (!url.pathname.startsWith(`${PREFIX}/`)) return undefined;
+  const rest = url.pathname.slice(PREFIX.length + 1);
+  const m = /^object\/(?:(sign|public|authenticated)\/)?(.+)$/.exec(rest);
+  if (!m) return storageError(404, 'not_found', 'Route not found');
+  const [, kind, encoded] = m;
+  const target = splitPath(encoded);
+  if (!target || !validBucket(target.bucket)) return bucketNotFound();
+  const { bucket, name } = target;
+  if (!validObjectName(name)) return invalidKey(name);
+  const method = req.method;
+
+  if (!kind && method === 'POST') {
+    return upload(req, platform, bucket, name, req.headers.get('x-upsert') === 'true');
+  }
+  // PUT replaces (and creates), as storage-api's update does.
+  if (!kind && method === 'PUT') return upload(req, platform, bucket, name, true);
+  if ((!kind || kind === 'authenticated') && (method === 'GET' || method === 'HEAD')) {
+    return download(req, platform, bucket, name);
+  }
+  if (kind === 'public' && (method === 'GET' || method === 'HEAD')) {
+    return publicDownload(req, platform, bucket, name);
+  }
+  if (kind === 'sign' && method === 'POST') return sign(req, platform, bucket, name);
+  if (kind === 'sign' && (method === 'GET' || method === 'HEAD')) {
+    return signedDownload(req, url, platform, bucket, name);
+  }
+  return storageError(405, 'MethodNotAllowed', 'Method not allowed');
+}
+
+export const service: Service = {
+  name: 'storage',
+  route,
+  async start(platform) {
+    await blobs(platform).init();
+    // Hosted storage.objects keeps the version of the bytes a row points to.
+    await platform.db.query(`alter table storage.objects add column if not exists version text`);
+  },
+};
