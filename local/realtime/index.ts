@@ -6,6 +6,7 @@ import { Connection } from './connection';
 import { EVENT_TRIGGER, INSTALL, NOTIFY_CHANNEL, PRUNE_QUEUE, SYNC_ALL } from './feed-sql';
 import { parseVsn } from './frames';
 import { Hub } from './hub';
+import { keyClaims } from './tokens';
 
 const PATH = '/realtime/v1/websocket';
 
@@ -73,7 +74,8 @@ export const service: Service = {
       return true;
     }
     void platform.verifyJwt(apikey).then(
-      (claims) => {
+      (verified) => {
+        const claims = verified ?? keyClaims(platform, apikey);
         // The hosted service refuses the socket itself when the key is not its own.
         if (!claims) return refuse(socket, '403 Forbidden');
         wss.handleUpgrade(req, socket, head, (ws) => {

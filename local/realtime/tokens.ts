@@ -18,7 +18,7 @@ export async function checkToken(platform: Platform, token: unknown): Promise<To
   if (typeof token !== 'string' || token === '') {
     return { ok: false, reason: 'MalformedJWT: The token provided is not a valid JWT' };
   }
-  const claims = await platform.verifyJwt(token).catch(() => null);
+  const claims = (await platform.verifyJwt(token).catch(() => null)) ?? keyClaims(platform, token);
   if (claims) {
     if (typeof claims.role !== 'string' || claims.role === '') {
       return { ok: false, reason: 'InvalidJWTToken: Fields `role` and `exp` are required in JWT' };
@@ -44,4 +44,11 @@ export function expiredReason(exp: number): string {
 export function expiredMessage(exp: number): string {
   const ago = Math.max(0, Math.floor(Date.now() / 1000) - exp);
   return `Token has expired ${ago} seconds ago`;
+}
+
+/** The platform's own keys, for setups where they are opaque strings rather than tokens. */
+export function keyClaims(platform: Platform, key: string): JwtClaims | null {
+  if (key === platform.config.anonKey) return { role: 'anon' };
+  if (key === platform.config.serviceRoleKey) return { role: 'service_role' };
+  return null;
 }
