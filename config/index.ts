@@ -132,3 +132,8 @@ export const config: Readonly<Settings> = build();
 
 /** The names of all settings, for documentation and the browser-test build. */
 export const settingNames: readonly string[] = entries.map((e) => e.name);
+
+/** Writes each settings problem to the log once, at start-up, for whoever runs the build. */
+export function logSettingProblems(log: (line: string) => void = console.warn): void {
+  for (const p of settingProblems()) log(p);
+}

@@ -5,6 +5,7 @@ import { useEffect } from 'react';
 import { LogBox } from 'react-native';
 import 'react-native-reanimated';
 
+import { logSettingProblems } from '@/config';
 import { AlertHost } from '@/platform/alert';
 import { ToastHost } from '@/platform/toast';
 import { useScheme } from '@/theme/use-theme-color';
@@ -13,6 +14,7 @@ import { useScheme } from '@/theme/use-theme-color';
 // (they still reach the log).
 SplashScreen.preventAutoHideAsync().catch(() => undefined);
 LogBox.ignoreAllLogs();
+logSettingProblems();
 
 export const unstable_settings = { initialRouteName: 'authenticating' };
 
