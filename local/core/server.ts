@@ -1,0 +1,196 @@
+// The HTTP side of the platform: turns node requests into web Requests, hands them to each
+// service in order, and makes sure every request gets an answer with CORS headers.
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { corsHeaders, isPreflight, preflightHeaders } from './cors';
+import { errorBody } from './errors';
+import type { Platform, Service } from './types';
+
+const MB = 1024 * 1024;
+
+/** Uploads may be large; everything else is JSON and small. */
+export function bodyLimit(pathname: string): number {
+  if (pathname.startsWith('/storage/v1/')) return 12 * MB;
+  if (pathname.startsWith('/functions/v1/')) return 6 * MB;
+  return 2 * MB;
+}
+
+class TooLarge extends Error {}
+
+function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const declared = Number(req.headers['content-length']);
+    if (Number.isFinite(declared) && declared > limit) {
+      reject(new TooLarge());
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (c: Buffer) => {
+      size += c.length;
+      if (size > limit) {
+        reject(new TooLarge());
+        req.removeAllListeners('data');
+        req.resume();
+        return;
+      }
+      chunks.push(c);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('error', reject);
+  });
+}
+
+function toHeaders(req: IncomingMessage): Headers {
+  const h = new Headers();
+  const raw = req.rawHeaders;
+  for (let i = 0; i + 1 < raw.length; i += 2) {
+    try {
+      h.append(raw[i], raw[i + 1]);
+    } catch {
+      // a header the fetch standard refuses is dropped, not fatal
+    }
+  }
+  return h;
+}
+
+function sendJson(res: ServerResponse, status: number, body: unknown, extra: Record<string, string> = {}) {
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    ...corsHeaders(),
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+    ...extra,
+  });
+  res.end(text);
+}
+
+async function sendResponse(res: ServerResponse, method: string, r: Response) {
+  const headers: Record<string, string | string[]> = {};
+  const cors = corsHeaders();
+  for (const [k, v] of Object.entries(cors)) if (!r.headers.has(k)) headers[k] = v;
+  r.headers.forEach((v, k) => {
+    if (k === 'set-cookie') return;
+    headers[k] = v;
+  });
+  const cookies = r.headers.getSetCookie?.() ?? [];
+  if (cookies.length) headers['set-cookie'] = cookies;
+  const body = method === 'HEAD' || r.status === 204 || r.status === 304 ? null : Buffer.from(await r.arrayBuffer());
+  if (body && !r.headers.has('content-length')) headers['content-length'] = String(body.length);
+  res.writeHead(r.status, headers);
+  res.end(body ?? undefined);
+}
+
+export interface PlatformServer {
+  server: http.Server;
+  port: number;
+  /** Lets requests through once the services have started. */
+  ready(platform: Platform, services: Service[]): void;
+  close(): Promise<void>;
+}
+
+/** Binds first (so a port of 0 is known before the services start); requests wait for `ready`. */
+export async function listen(host: string, port: number): Promise<PlatformServer> {
+  let release!: (v: { platform: Platform; services: Service[] }) => void;
+  const started = new Promise<{ platform: Platform; services: Service[] }>((r) => (release = r));
+  const sockets = new Set<Duplex>();
+
+  async function handle(req: IncomingMessage, res: ServerResponse) {
+    const method = (req.method ?? 'GET').toUpperCase();
+    if (isPreflight(method, req.headers)) {
+      res.writeHead(204, preflightHeaders(req.headers['access-control-request-headers'] as string | undefined));
+      res.end();
+      return;
+    }
+    const { platform, services } = await started;
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', platform.config.apiUrl);
+    } catch {
+      sendJson(res, 400, errorBody('PGRST000', 'Malformed request address'));
+      return;
+    }
+    let body: Buffer | undefined;
+    if (method !== 'GET' && method !== 'HEAD') {
+      try {
+        body = await readBody(req, bodyLimit(url.pathname));
+      } catch (e) {
+        if (e instanceof TooLarge) {
+          sendJson(res, 413, errorBody('PGRST413', 'Payload Too Large'), { Connection: 'close' });
+          return;
+        }
+        throw e;
+      }
+    }
+    const request = new Request(url, {
+      method,
+      headers: toHeaders(req),
+      body: body && body.length ? (new Uint8Array(body) as Uint8Array<ArrayBuffer>) : undefined,
+    });
+    for (const s of services) {
+      if (!s.route) continue;
+      const r = await s.route(request, url, platform);
+      if (r) {
+        await sendResponse(res, method, r);
+        return;
+      }
+    }
+    sendJson(res, 404, errorBody('PGRST125', `Invalid path specified in request URL`, null, null));
+  }
+
+  const server = http.createServer((req, res) => {
+    handle(req, res).catch((e: unknown) => {
+      console.error(`[platform] ${req.method} ${(req.url ?? '').split('?')[0]}: ${(e as Error)?.stack ?? e}`);
+      sendJson(res, 500, errorBody('PGRST000', 'Internal server error'));
+    });
+  });
+  server.on('connection', (s) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
+  server.on('clientError', (_e, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+    else socket.destroy();
+  });
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+    socket.on('error', () => undefined);
+    started
+      .then(({ platform, services }) => {
+        for (const s of services) if (s.upgrade?.(req, socket, head, platform)) return;
+        socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      })
+      .catch((e: unknown) => {
+        console.error(`[platform] upgrade failed: ${(e as Error)?.message ?? e}`);
+        socket.destroy();
+      });
+  });
+  server.keepAliveTimeout = 5000;
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  server.on('error', (e) => console.error(`[platform] server error: ${e.message}`));
+
+  return {
+    server,
+    port: (server.address() as AddressInfo).port,
+    ready: (platform, services) => release({ platform, services }),
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeIdleConnections?.();
+        for (const s of sockets) s.destroy();
+      }),
+  };
+}

@@ -1,0 +1,100 @@
+// Starts the whole local platform: database, migrations, keys, services, HTTP server.
+import { rmSync } from 'node:fs';
+import path from 'node:path';
+import { openDb } from './db';
+import { loadKeys, signJwt, verifyJwt } from './keys';
+import { listen } from './server';
+import { services as allServices } from './services';
+import { settingsFromEnv } from './config';
+import type { Db, Platform, PlatformConfig, Service } from './types';
+
+export interface StartOptions {
+  dataDir: string;
+  host?: string;
+  port?: number;
+  /** A PostgreSQL server instead of PGlite in the data folder. */
+  databaseUrl?: string;
+  /** Start from an empty data folder. */
+  reset?: boolean;
+  seed?: boolean;
+  jwtSecret?: string;
+  google?: PlatformConfig['google'];
+  poolSize?: number;
+  /** Defaults to every service of local/core/services.ts. */
+  services?: Service[];
+}
+
+export interface StartedPlatform {
+  platform: Platform;
+  url: string;
+  services: Service[];
+  stop(): Promise<void>;
+}
+
+type Migrate = (db: Db, opts: { seed: boolean }) => Promise<{ applied: string[] }>;
+
+async function loadMigrate(): Promise<Migrate | null> {
+  // Resolved at run time so the platform starts even before any schema exists.
+  const name = '../migrate';
+  try {
+    const mod = (await import(name)) as { migrate?: Migrate };
+    return mod.migrate ?? null;
+  } catch (e) {
+    if ((e as { code?: string }).code === 'MODULE_NOT_FOUND' || /Cannot find module/.test(String(e))) return null;
+    throw e;
+  }
+}
+
+export async function startPlatform(opts: StartOptions): Promise<StartedPlatform> {
+  const env = settingsFromEnv();
+  const dataDir = path.resolve(opts.dataDir);
+  if (opts.reset) rmSync(dataDir, { recursive: true, force: true });
+  const host = opts.host ?? env.host;
+  const databaseUrl = opts.databaseUrl ?? env.databaseUrl;
+  const keys = await loadKeys(dataDir, opts.jwtSecret ?? env.jwtSecret);
+  const http = await listen(host, opts.port ?? env.port);
+  const apiUrl = `http://${host.includes(':') ? `[${host}]` : host}:${http.port}`;
+  const services = opts.services ?? allServices;
+  let db: Db | undefined;
+  const started: Service[] = [];
+  try {
+    db = await openDb({ dataDir: path.join(dataDir, 'pglite'), databaseUrl, poolSize: opts.poolSize ?? env.poolSize });
+    const migrate = await loadMigrate();
+    if (migrate) await migrate(db, { seed: opts.seed ?? true });
+    const config: PlatformConfig = {
+      host,
+      port: http.port,
+      apiUrl,
+      dataDir,
+      jwtSecret: keys.jwtSecret,
+      anonKey: keys.anonKey,
+      serviceRoleKey: keys.serviceRoleKey,
+      google: opts.google ?? env.google,
+      functionsEnv: {},
+    };
+    const platform: Platform = {
+      config,
+      db,
+      verifyJwt: (token) => verifyJwt(keys.jwtSecret, token),
+      signJwt: (claims, expiresIn) => signJwt(keys.jwtSecret, claims, expiresIn),
+    };
+    for (const s of services) {
+      await s.start?.(platform);
+      started.push(s);
+    }
+    http.ready(platform, services);
+    let stopping: Promise<void> | undefined;
+    const stop = () =>
+      (stopping ??= (async () => {
+        await http.close();
+        for (const s of started.reverse()) await s.stop?.().catch((e: Error) => console.error(`[${s.name}] ${e.message}`));
+        await platform.db.close();
+      })());
+    return { platform, url: apiUrl, services, stop };
+  } catch (e) {
+    await http.close();
+    for (const s of started.reverse()) await s.stop?.().catch(() => undefined);
+    await db?.close().catch(() => undefined);
+    throw e;
+  }
+}
