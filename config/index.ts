@@ -49,21 +49,103 @@ const SNAP_SCRIPTS: Record<MidtransEnv, string> = {
 };
 
 const entries: Entry[] = [
-  { key: 'supabaseUrl', name: 'EXPO_PUBLIC_SUPABASE_URL', raw: process.env.EXPO_PUBLIC_SUPABASE_URL, kind: 'base-url' },
-  { key: 'supabaseAnonKey', name: 'EXPO_PUBLIC_SUPABASE_ANON_KEY', raw: process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY, kind: 'text' },
-  { key: 'googleWebClientId', name: 'EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID', raw: process.env.EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID, kind: 'text' },
-  { key: 'googleIosClientId', name: 'EXPO_PUBLIC_GOOGLE_IOS_CLIENT_ID', raw: process.env.EXPO_PUBLIC_GOOGLE_IOS_CLIENT_ID, kind: 'text' },
-  { key: 'googleIssuer', name: 'EXPO_PUBLIC_GOOGLE_ISSUER', raw: process.env.EXPO_PUBLIC_GOOGLE_ISSUER, kind: 'base-url', fallback: 'https://accounts.google.com' },
-  { key: 'youtubeApiUrl', name: 'EXPO_PUBLIC_YOUTUBE_API_URL', raw: process.env.EXPO_PUBLIC_YOUTUBE_API_URL, kind: 'base-url', fallback: 'https://www.googleapis.com/youtube/v3' },
-  { key: 'youtubeApiKey', name: 'EXPO_PUBLIC_YOUTUBE_API_KEY', raw: process.env.EXPO_PUBLIC_YOUTUBE_API_KEY, kind: 'text' },
-  { key: 'youtubePlayerUrl', name: 'EXPO_PUBLIC_YOUTUBE_PLAYER_URL', raw: process.env.EXPO_PUBLIC_YOUTUBE_PLAYER_URL, kind: 'base-url' },
-  { key: 'youtubeMetaUrl', name: 'EXPO_PUBLIC_YOUTUBE_META_URL', raw: process.env.EXPO_PUBLIC_YOUTUBE_META_URL, kind: 'base-url', fallback: 'https://www.youtube.com/oembed' },
-  { key: 'peopleApiUrl', name: 'EXPO_PUBLIC_PEOPLE_API_URL', raw: process.env.EXPO_PUBLIC_PEOPLE_API_URL, kind: 'base-url', fallback: 'https://people.googleapis.com/v1' },
-  { key: 'videoLinkPrefix', name: 'EXPO_PUBLIC_VIDEO_LINK_PREFIX', raw: process.env.EXPO_PUBLIC_VIDEO_LINK_PREFIX, kind: 'url', fallback: 'https://youtu.be/' },
-  { key: 'midtransClientKey', name: 'EXPO_PUBLIC_MIDTRANS_CLIENT_KEY', raw: process.env.EXPO_PUBLIC_MIDTRANS_CLIENT_KEY, kind: 'text' },
-  { key: 'midtransEnv', name: 'EXPO_PUBLIC_MIDTRANS_ENV', raw: process.env.EXPO_PUBLIC_MIDTRANS_ENV, kind: ['sandbox', 'production'], fallback: 'sandbox' },
-  { key: 'midtransSnapScriptUrl', name: 'EXPO_PUBLIC_MIDTRANS_SNAP_SCRIPT_URL', raw: process.env.EXPO_PUBLIC_MIDTRANS_SNAP_SCRIPT_URL, kind: 'url' },
-  { key: 'webName', name: 'EXPO_PUBLIC_WEB_NAME', raw: process.env.EXPO_PUBLIC_WEB_NAME, kind: 'text', fallback: 'Kavira' },
+  {
+    key: 'supabaseUrl',
+    name: 'EXPO_PUBLIC_SUPABASE_URL',
+    raw: process.env.EXPO_PUBLIC_SUPABASE_URL,
+    kind: 'base-url',
+  },
+  {
+    key: 'supabaseAnonKey',
+    name: 'EXPO_PUBLIC_SUPABASE_ANON_KEY',
+    raw: process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY,
+    kind: 'text',
+  },
+  {
+    key: 'googleWebClientId',
+    name: 'EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID',
+    raw: process.env.EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID,
+    kind: 'text',
+  },
+  {
+    key: 'googleIosClientId',
+    name: 'EXPO_PUBLIC_GOOGLE_IOS_CLIENT_ID',
+    raw: process.env.EXPO_PUBLIC_GOOGLE_IOS_CLIENT_ID,
+    kind: 'text',
+  },
+  {
+    key: 'googleIssuer',
+    name: 'EXPO_PUBLIC_GOOGLE_ISSUER',
+    raw: process.env.EXPO_PUBLIC_GOOGLE_ISSUER,
+    kind: 'base-url',
+    fallback: 'https://accounts.google.com',
+  },
+  {
+    key: 'youtubeApiUrl',
+    name: 'EXPO_PUBLIC_YOUTUBE_API_URL',
+    raw: process.env.EXPO_PUBLIC_YOUTUBE_API_URL,
+    kind: 'base-url',
+    fallback: 'https://www.googleapis.com/youtube/v3',
+  },
+  {
+    key: 'youtubeApiKey',
+    name: 'EXPO_PUBLIC_YOUTUBE_API_KEY',
+    raw: process.env.EXPO_PUBLIC_YOUTUBE_API_KEY,
+    kind: 'text',
+  },
+  {
+    key: 'youtubePlayerUrl',
+    name: 'EXPO_PUBLIC_YOUTUBE_PLAYER_URL',
+    raw: process.env.EXPO_PUBLIC_YOUTUBE_PLAYER_URL,
+    kind: 'base-url',
+  },
+  {
+    key: 'youtubeMetaUrl',
+    name: 'EXPO_PUBLIC_YOUTUBE_META_URL',
+    raw: process.env.EXPO_PUBLIC_YOUTUBE_META_URL,
+    kind: 'base-url',
+    fallback: 'https://www.youtube.com/oembed',
+  },
+  {
+    key: 'peopleApiUrl',
+    name: 'EXPO_PUBLIC_PEOPLE_API_URL',
+    raw: process.env.EXPO_PUBLIC_PEOPLE_API_URL,
+    kind: 'base-url',
+    fallback: 'https://people.googleapis.com/v1',
+  },
+  {
+    key: 'videoLinkPrefix',
+    name: 'EXPO_PUBLIC_VIDEO_LINK_PREFIX',
+    raw: process.env.EXPO_PUBLIC_VIDEO_LINK_PREFIX,
+    kind: 'url',
+    fallback: 'https://youtu.be/',
+  },
+  {
+    key: 'midtransClientKey',
+    name: 'EXPO_PUBLIC_MIDTRANS_CLIENT_KEY',
+    raw: process.env.EXPO_PUBLIC_MIDTRANS_CLIENT_KEY,
+    kind: 'text',
+  },
+  {
+    key: 'midtransEnv',
+    name: 'EXPO_PUBLIC_MIDTRANS_ENV',
+    raw: process.env.EXPO_PUBLIC_MIDTRANS_ENV,
+    kind: ['sandbox', 'production'],
+    fallback: 'sandbox',
+  },
+  {
+    key: 'midtransSnapScriptUrl',
+    name: 'EXPO_PUBLIC_MIDTRANS_SNAP_SCRIPT_URL',
+    raw: process.env.EXPO_PUBLIC_MIDTRANS_SNAP_SCRIPT_URL,
+    kind: 'url',
+  },
+  {
+    key: 'webName',
+    name: 'EXPO_PUBLIC_WEB_NAME',
+    raw: process.env.EXPO_PUBLIC_WEB_NAME,
+    kind: 'text',
+    fallback: 'Kavira',
+  },
 ];
 
 type Checked = { value: string } | { problem: string };
@@ -71,7 +153,10 @@ type Checked = { value: string } | { problem: string };
 function check(e: Entry, raw: string | undefined): Checked {
   const given = raw?.trim() ? raw.trim() : undefined;
   const text = given ?? e.fallback;
-  if (text === undefined) return { problem: `Setting ${e.name} is missing: set it in the build's environment (see README, Settings).` };
+  if (text === undefined)
+    return {
+      problem: `Setting ${e.name} is missing: set it in the build's environment (see README, Settings).`,
+    };
   if (Array.isArray(e.kind)) {
     return e.kind.includes(text)
       ? { value: text }
@@ -109,7 +194,9 @@ const checked = checkAll();
 export function settingProblems(): string[] {
   return entries.flatMap((e) => {
     const c = checked[e.key];
-    return 'problem' in c && (e.key !== 'midtransSnapScriptUrl' || e.raw?.trim()) ? [c.problem] : [];
+    return 'problem' in c && (e.key !== 'midtransSnapScriptUrl' || e.raw?.trim())
+      ? [c.problem]
+      : [];
   });
 }
 

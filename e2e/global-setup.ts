@@ -59,7 +59,10 @@ export default async function globalSetup(): Promise<void> {
   const env = {
     ...PLACEHOLDERS,
     ...(platform
-      ? { EXPO_PUBLIC_SUPABASE_URL: platform.apiUrl, EXPO_PUBLIC_SUPABASE_ANON_KEY: platform.anonKey }
+      ? {
+          EXPO_PUBLIC_SUPABASE_URL: platform.apiUrl,
+          EXPO_PUBLIC_SUPABASE_ANON_KEY: platform.anonKey,
+        }
       : {}),
     ...SERVER_ONLY_MARKERS,
   };

@@ -45,7 +45,10 @@ test.each(routes)('%s shows %j without console errors', async (path, texts) => {
   try {
     await page.goto(baseUrl() + path);
     for (const text of texts) {
-      await page.getByText(text, { exact: true }).first().waitFor({ state: 'visible', timeout: 15_000 });
+      await page
+        .getByText(text, { exact: true })
+        .first()
+        .waitFor({ state: 'visible', timeout: 15_000 });
     }
     expect(new URL(page.url()).pathname).toBe(path);
     await page.screenshot({ path: screenshotPath(`route${path}`) });
@@ -64,32 +67,37 @@ const tabIcons: [string, string][] = [
   ['/wallet', 'Wallet'],
 ];
 
-test.each(tabIcons)('on %s the tab bar shows five loaded icons, %s active', async (path, active) => {
-  const { page, close } = await openPage(browser);
-  try {
-    await page.goto(baseUrl() + path);
-    await page.getByTestId('tab-index').waitFor();
-    const icons = await page.evaluate(async () => {
-      const imgs = [...document.querySelectorAll('img')].filter((i) => /_(active|mute)/.test(i.src));
-      await Promise.all(imgs.map((i) => i.decode().catch(() => undefined)));
-      // The tab bar keeps both pictures of a tab and fades one out.
-      const opacity = (el: Element | null): number =>
-        el ? Number(getComputedStyle(el).opacity) * opacity(el.parentElement) : 1;
-      return imgs.map((i) => ({
-        name: /\/(\w+?_(?:active|mute))[.@]/.exec(i.src)?.[1],
-        visible: opacity(i.parentElement) > 0.5,
-        loaded: i.complete && i.naturalWidth > 0,
-      }));
-    });
-    const expected = ['Home', 'Kavira', 'Creator', 'Subscribe', 'Wallet'].map(
-      (n) => `${n}_${n === active ? 'active' : 'mute'}`,
-    );
-    expect(icons.filter((i) => i.visible).map((i) => i.name)).toEqual(expected);
-    expect(icons.filter((i) => !i.loaded)).toEqual([]);
-  } finally {
-    await close();
-  }
-});
+test.each(tabIcons)(
+  'on %s the tab bar shows five loaded icons, %s active',
+  async (path, active) => {
+    const { page, close } = await openPage(browser);
+    try {
+      await page.goto(baseUrl() + path);
+      await page.getByTestId('tab-index').waitFor();
+      const icons = await page.evaluate(async () => {
+        const imgs = [...document.querySelectorAll('img')].filter((i) =>
+          /_(active|mute)/.test(i.src),
+        );
+        await Promise.all(imgs.map((i) => i.decode().catch(() => undefined)));
+        // The tab bar keeps both pictures of a tab and fades one out.
+        const opacity = (el: Element | null): number =>
+          el ? Number(getComputedStyle(el).opacity) * opacity(el.parentElement) : 1;
+        return imgs.map((i) => ({
+          name: /\/(\w+?_(?:active|mute))[.@]/.exec(i.src)?.[1],
+          visible: opacity(i.parentElement) > 0.5,
+          loaded: i.complete && i.naturalWidth > 0,
+        }));
+      });
+      const expected = ['Home', 'Kavira', 'Creator', 'Subscribe', 'Wallet'].map(
+        (n) => `${n}_${n === active ? 'active' : 'mute'}`,
+      );
+      expect(icons.filter((i) => i.visible).map((i) => i.name)).toEqual(expected);
+      expect(icons.filter((i) => !i.loaded)).toEqual([]);
+    } finally {
+      await close();
+    }
+  },
+);
 
 test('pressing a tab opens it and its address', async () => {
   const { page, errors, close } = await openPage(browser);
@@ -110,7 +118,10 @@ test('the SpaceMono face loads', async () => {
     await page.goto(baseUrl() + '/authenticating');
     await page.getByText('Authenticating...', { exact: true }).waitFor();
     await page.waitForFunction(
-      () => [...document.fonts].some((f) => f.family.replace(/["']/g, '') === 'SpaceMono' && f.status === 'loaded'),
+      () =>
+        [...document.fonts].some(
+          (f) => f.family.replace(/["']/g, '') === 'SpaceMono' && f.status === 'loaded',
+        ),
       undefined,
       { timeout: 15_000 },
     );
@@ -122,22 +133,25 @@ test('the SpaceMono face loads', async () => {
 test.each([
   ['light', 'rgb(255, 255, 255)', 'rgb(17, 24, 28)'],
   ['dark', 'rgb(21, 23, 24)', 'rgb(236, 237, 238)'],
-] as const)('in the %s scheme screens take the theme colours', async (colorScheme, background, text) => {
-  const { page, close } = await openPage(browser, { colorScheme });
-  try {
-    await page.goto(baseUrl() + '/wallet/deposit');
-    const title = page.getByTestId('placeholder-title');
-    await title.waitFor();
-    const colours = await title.evaluate((el) => ({
-      text: getComputedStyle(el).color,
-      background: getComputedStyle(el.parentElement!).backgroundColor,
-    }));
-    expect(colours).toEqual({ text, background });
-    await page.screenshot({ path: screenshotPath(`scheme-${colorScheme}`) });
-  } finally {
-    await close();
-  }
-});
+] as const)(
+  'in the %s scheme screens take the theme colours',
+  async (colorScheme, background, text) => {
+    const { page, close } = await openPage(browser, { colorScheme });
+    try {
+      await page.goto(baseUrl() + '/wallet/deposit');
+      const title = page.getByTestId('placeholder-title');
+      await title.waitFor();
+      const colours = await title.evaluate((el) => ({
+        text: getComputedStyle(el).color,
+        background: getComputedStyle(el.parentElement!).backgroundColor,
+      }));
+      expect(colours).toEqual({ text, background });
+      await page.screenshot({ path: screenshotPath(`scheme-${colorScheme}`) });
+    } finally {
+      await close();
+    }
+  },
+);
 
 test('the not-found link opens the index of all routes', async () => {
   const { page, close } = await openPage(browser);

@@ -91,16 +91,31 @@ function appIcon(background) {
   return svg(
     1024,
     1024,
-    bg + `<g transform="translate(${offset} ${offset}) scale(${scale})">${glyphs.Kavira(background ? '#fff' : 'url(#brand)')}</g>`,
+    bg +
+      `<g transform="translate(${offset} ${offset}) scale(${scale})">${glyphs.Kavira(background ? '#fff' : 'url(#brand)')}</g>`,
   );
 }
 
 const scaled = [
   ...Object.keys(glyphs).flatMap((name) => [
-    { file: `icons/${name}_active`, w: 48, h: 48, body: svg(48, 48, brandGradient('brand') + glyphs[name](activeColours[name])) },
+    {
+      file: `icons/${name}_active`,
+      w: 48,
+      h: 48,
+      body: svg(48, 48, brandGradient('brand') + glyphs[name](activeColours[name])),
+    },
     { file: `icons/${name}_mute`, w: 48, h: 48, body: svg(48, 48, glyphs[name](MUTED)) },
   ]),
-  { file: 'images/mark', w: 96, h: 96, body: svg(96, 96, brandGradient('brand') + `<g transform="scale(2)">${glyphs.Kavira('url(#brand)')}</g>`) },
+  {
+    file: 'images/mark',
+    w: 96,
+    h: 96,
+    body: svg(
+      96,
+      96,
+      brandGradient('brand') + `<g transform="scale(2)">${glyphs.Kavira('url(#brand)')}</g>`,
+    ),
+  },
   { file: 'images/logo', w: 360, h: 96, body: logo() },
   { file: 'images/cover', w: 1200, h: 630, body: cover(), scales: [1, 2] },
 ];
@@ -108,13 +123,29 @@ const scaled = [
 const single = [
   { file: 'images/icon', w: 1024, h: 1024, body: appIcon(true) },
   { file: 'images/adaptive-icon', w: 1024, h: 1024, body: appIcon(false) },
-  { file: 'images/splash-icon', w: 512, h: 512, body: svg(512, 512, brandGradient('brand') + `<g transform="scale(10.67)">${glyphs.Kavira('url(#brand)')}</g>`) },
-  { file: 'images/favicon', w: 48, h: 48, body: svg(48, 48, brandGradient('brand') + glyphs.Kavira('url(#brand)')) },
+  {
+    file: 'images/splash-icon',
+    w: 512,
+    h: 512,
+    body: svg(
+      512,
+      512,
+      brandGradient('brand') + `<g transform="scale(10.67)">${glyphs.Kavira('url(#brand)')}</g>`,
+    ),
+  },
+  {
+    file: 'images/favicon',
+    w: 48,
+    h: 48,
+    body: svg(48, 48, brandGradient('brand') + glyphs.Kavira('url(#brand)')),
+  },
 ];
 
 function chromiumPath() {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
+  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
+    encoding: 'utf8',
+  }).trim();
 }
 
 async function main() {
@@ -123,27 +154,46 @@ async function main() {
   mkdirSync(out('fonts'), { recursive: true });
   mkdirSync(out('source'), { recursive: true });
   copyFileSync(
-    path.join(root, 'node_modules/@expo-google-fonts/space-mono/400Regular/SpaceMono_400Regular.ttf'),
+    path.join(
+      root,
+      'node_modules/@expo-google-fonts/space-mono/400Regular/SpaceMono_400Regular.ttf',
+    ),
     out('fonts', 'SpaceMono-Regular.ttf'),
   );
 
-  const css = `html,body{margin:0;background:transparent}svg{display:block}` + fontFace('400Regular/SpaceMono_400Regular.ttf', 400) + fontFace('700Bold/SpaceMono_700Bold.ttf', 700);
+  const css =
+    `html,body{margin:0;background:transparent}svg{display:block}` +
+    fontFace('400Regular/SpaceMono_400Regular.ttf', 400) +
+    fontFace('700Bold/SpaceMono_700Bold.ttf', 700);
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: ['--headless', '--disable-gpu', '--no-first-run', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+    args: [
+      '--headless',
+      '--disable-gpu',
+      '--no-first-run',
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    ],
   });
   try {
     const render = async ({ file, w, h, body }, scale, suffix) => {
-      const ctx = await browser.newContext({ viewport: { width: w, height: h }, deviceScaleFactor: scale });
+      const ctx = await browser.newContext({
+        viewport: { width: w, height: h },
+        deviceScaleFactor: scale,
+      });
       const page = await ctx.newPage();
       await page.setContent(`<!doctype html><style>${css}</style>${body}`);
       await page.evaluate(() => document.fonts.ready);
-      await page.screenshot({ path: out(`${file}${suffix}.png`), omitBackground: true, clip: { x: 0, y: 0, width: w, height: h } });
+      await page.screenshot({
+        path: out(`${file}${suffix}.png`),
+        omitBackground: true,
+        clip: { x: 0, y: 0, width: w, height: h },
+      });
       await ctx.close();
     };
     for (const item of scaled) {
       writeFileSync(out('source', `${path.basename(item.file)}.svg`), item.body);
-      for (const scale of item.scales ?? [1, 2, 3]) await render(item, scale, scale === 1 ? '' : `@${scale}x`);
+      for (const scale of item.scales ?? [1, 2, 3])
+        await render(item, scale, scale === 1 ? '' : `@${scale}x`);
     }
     for (const item of single) {
       writeFileSync(out('source', `${path.basename(item.file)}.svg`), item.body);

@@ -17,7 +17,9 @@ export type IconName = keyof typeof images;
 
 /** The picture for a name; any unknown name shows the product mark. */
 export function iconSource(name: string): ImageSourcePropType {
-  return Object.prototype.hasOwnProperty.call(images, name) ? images[name as IconName] : images.video;
+  return Object.prototype.hasOwnProperty.call(images, name)
+    ? images[name as IconName]
+    : images.video;
 }
 
 export type IconProps = { name: IconName | (string & {}); size?: number; testID?: string };

@@ -23,7 +23,7 @@ function load(values: Record<string, string | undefined>): Module {
   Object.assign(process.env, values);
   let mod: Module | undefined;
   jest.isolateModules(() => {
-    mod = require('../index');
+    mod = jest.requireActual<Module>('../index');
   });
   return mod!;
 }
@@ -53,10 +53,30 @@ test('with the required values given, every setting reads, defaults fill the res
 
 test.each([
   // setting, value, key, expected
-  ['EXPO_PUBLIC_MIDTRANS_ENV', 'production', 'midtransSnapScriptUrl', 'https://app.midtrans.com/snap/snap.js'],
-  ['EXPO_PUBLIC_MIDTRANS_SNAP_SCRIPT_URL', 'http://127.0.0.1:9000/snap.js', 'midtransSnapScriptUrl', 'http://127.0.0.1:9000/snap.js'],
-  ['EXPO_PUBLIC_GOOGLE_ISSUER', 'http://127.0.0.1:9000/google/', 'googleIssuer', 'http://127.0.0.1:9000/google'],
-  ['EXPO_PUBLIC_VIDEO_LINK_PREFIX', 'http://127.0.0.1:9000/v/', 'videoLinkPrefix', 'http://127.0.0.1:9000/v/'],
+  [
+    'EXPO_PUBLIC_MIDTRANS_ENV',
+    'production',
+    'midtransSnapScriptUrl',
+    'https://app.midtrans.com/snap/snap.js',
+  ],
+  [
+    'EXPO_PUBLIC_MIDTRANS_SNAP_SCRIPT_URL',
+    'http://127.0.0.1:9000/snap.js',
+    'midtransSnapScriptUrl',
+    'http://127.0.0.1:9000/snap.js',
+  ],
+  [
+    'EXPO_PUBLIC_GOOGLE_ISSUER',
+    'http://127.0.0.1:9000/google/',
+    'googleIssuer',
+    'http://127.0.0.1:9000/google',
+  ],
+  [
+    'EXPO_PUBLIC_VIDEO_LINK_PREFIX',
+    'http://127.0.0.1:9000/v/',
+    'videoLinkPrefix',
+    'http://127.0.0.1:9000/v/',
+  ],
   ['EXPO_PUBLIC_WEB_NAME', '  Kavira Staging  ', 'webName', 'Kavira Staging'],
   ['EXPO_PUBLIC_YOUTUBE_META_URL', '   ', 'youtubeMetaUrl', 'https://www.youtube.com/oembed'],
 ] as const)('%s=%j gives %s %s', (name, value, key, expected) => {
@@ -66,19 +86,52 @@ test.each([
 
 test.each([
   ['EXPO_PUBLIC_SUPABASE_URL', undefined, 'supabaseUrl', /EXPO_PUBLIC_SUPABASE_URL is missing/],
-  ['EXPO_PUBLIC_SUPABASE_ANON_KEY', '', 'supabaseAnonKey', /EXPO_PUBLIC_SUPABASE_ANON_KEY is missing/],
-  ['EXPO_PUBLIC_YOUTUBE_API_KEY', undefined, 'youtubeApiKey', /EXPO_PUBLIC_YOUTUBE_API_KEY is missing/],
-  ['EXPO_PUBLIC_SUPABASE_URL', 'localhost:54321', 'supabaseUrl', /EXPO_PUBLIC_SUPABASE_URL must be an http\(s\) address/],
-  ['EXPO_PUBLIC_YOUTUBE_PLAYER_URL', 'javascript:alert(1)', 'youtubePlayerUrl', /must be an http\(s\) address/],
-  ['EXPO_PUBLIC_MIDTRANS_ENV', 'live', 'midtransEnv', /EXPO_PUBLIC_MIDTRANS_ENV must be one of sandbox, production/],
-  ['EXPO_PUBLIC_MIDTRANS_ENV', 'live', 'midtransSnapScriptUrl', /EXPO_PUBLIC_MIDTRANS_ENV must be one of/],
-] as const)('%s=%j: importing works, reading %s throws naming the setting', (name, value, key, message) => {
-  const { config, settingProblems } = load({ ...ALL_SET, [name]: value });
-  expect(() => config[key]).toThrow(message);
-  expect(settingProblems()).toEqual([expect.stringMatching(message)]);
-  // The other settings stay usable.
-  expect(config.webName).toBe('Kavira');
-});
+  [
+    'EXPO_PUBLIC_SUPABASE_ANON_KEY',
+    '',
+    'supabaseAnonKey',
+    /EXPO_PUBLIC_SUPABASE_ANON_KEY is missing/,
+  ],
+  [
+    'EXPO_PUBLIC_YOUTUBE_API_KEY',
+    undefined,
+    'youtubeApiKey',
+    /EXPO_PUBLIC_YOUTUBE_API_KEY is missing/,
+  ],
+  [
+    'EXPO_PUBLIC_SUPABASE_URL',
+    'localhost:54321',
+    'supabaseUrl',
+    /EXPO_PUBLIC_SUPABASE_URL must be an http\(s\) address/,
+  ],
+  [
+    'EXPO_PUBLIC_YOUTUBE_PLAYER_URL',
+    'javascript:alert(1)',
+    'youtubePlayerUrl',
+    /must be an http\(s\) address/,
+  ],
+  [
+    'EXPO_PUBLIC_MIDTRANS_ENV',
+    'live',
+    'midtransEnv',
+    /EXPO_PUBLIC_MIDTRANS_ENV must be one of sandbox, production/,
+  ],
+  [
+    'EXPO_PUBLIC_MIDTRANS_ENV',
+    'live',
+    'midtransSnapScriptUrl',
+    /EXPO_PUBLIC_MIDTRANS_ENV must be one of/,
+  ],
+] as const)(
+  '%s=%j: importing works, reading %s throws naming the setting',
+  (name, value, key, message) => {
+    const { config, settingProblems } = load({ ...ALL_SET, [name]: value });
+    expect(() => config[key]).toThrow(message);
+    expect(settingProblems()).toEqual([expect.stringMatching(message)]);
+    // The other settings stay usable.
+    expect(config.webName).toBe('Kavira');
+  },
+);
 
 test('with nothing set, the problems name each setting that has no default, once', () => {
   const { settingProblems } = load({});

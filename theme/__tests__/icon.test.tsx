@@ -7,7 +7,9 @@ function shown() {
   const image = screen.getByTestId('icon');
   const source = image.props.source as { testUri?: string; uri?: string };
   return {
-    file: String(source.testUri ?? source.uri).split('/').pop(),
+    file: String(source.testUri ?? source.uri)
+      .split('/')
+      .pop(),
     style: StyleSheet.flatten(image.props.style),
     resizeMode: image.props.resizeMode,
   };

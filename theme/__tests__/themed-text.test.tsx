@@ -28,20 +28,23 @@ describe('ThemedText colour', () => {
     ['dark', 'semiBoldMuted', undefined, '#222222', undefined, '#808080'],
     ['light', 'link', '#111111', undefined, '#333333', '#333333'],
     ['dark', 'unknown-kind', undefined, '#222222', undefined, '#222222'],
-  ] as const)('%s scheme, %s, overrides %s/%s, caller %s -> %s', (scheme, type, light, dark, caller, expected) => {
-    mockScheme = scheme;
-    render(
-      <ThemedText
-        testID="t"
-        type={type}
-        lightColor={light}
-        darkColor={dark}
-        style={caller ? { color: caller } : undefined}>
-        x
-      </ThemedText>,
-    );
-    expect(styleOf('t').color).toBe(expected);
-  });
+  ] as const)(
+    '%s scheme, %s, overrides %s/%s, caller %s -> %s',
+    (scheme, type, light, dark, caller, expected) => {
+      mockScheme = scheme;
+      render(
+        <ThemedText
+          testID="t"
+          type={type}
+          lightColor={light}
+          darkColor={dark}
+          style={caller ? { color: caller } : undefined}>
+          x
+        </ThemedText>,
+      );
+      expect(styleOf('t').color).toBe(expected);
+    },
+  );
 });
 
 describe('ThemedText variants', () => {
@@ -61,7 +64,11 @@ describe('ThemedText variants', () => {
     ['no-such-variant', undefined, undefined, undefined],
   ])('%s: size %s, line height %s, weight %s', (type, fontSize, lineHeight, fontWeight) => {
     mockScheme = 'light';
-    render(<ThemedText testID="t" type={type}>x</ThemedText>);
+    render(
+      <ThemedText testID="t" type={type}>
+        x
+      </ThemedText>,
+    );
     const s = styleOf('t');
     expect([s.fontSize, s.lineHeight, s.fontWeight]).toEqual([fontSize, lineHeight, fontWeight]);
   });

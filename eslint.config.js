@@ -1,0 +1,50 @@
+// Expo's rules, with formatting left to Prettier, and a guard that keeps device libraries
+// behind the platform/ wrappers.
+const { defineConfig } = require('eslint/config');
+const expoConfig = require('eslint-config-expo/flat');
+const prettierConfig = require('eslint-config-prettier');
+
+const deviceLibraries = [
+  '@react-native-google-signin/google-signin',
+  'react-native-youtube-iframe',
+  'react-native-webview',
+  'expo-secure-store',
+  'expo-image-picker',
+  'expo-file-system',
+];
+
+module.exports = defineConfig([
+  expoConfig,
+  prettierConfig,
+  {
+    ignores: [
+      'dist/**',
+      '.expo/**',
+      '.local/**',
+      'node_modules/**',
+      'coverage/**',
+      'test-results/**',
+      'web-build/**',
+    ],
+  },
+  {
+    files: ['**/*.{js,jsx,ts,tsx,mjs,cjs}'],
+    ignores: ['platform/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: deviceLibraries.map((name) => ({
+            name,
+            message:
+              'Device libraries are used only inside platform/; import the wrapper from @/platform/….',
+          })),
+          patterns: deviceLibraries.map((name) => ({
+            group: [`${name}/*`],
+            message: 'Device libraries are used only inside platform/.',
+          })),
+        },
+      ],
+    },
+  },
+]);
