@@ -18,6 +18,21 @@ export interface FunctionsOptions {
   dir?: string;
 }
 
+/**
+ * Under tsx a .ts module imports as is; a process without its loader (a test runner's setup)
+ * gets tsx's scoped import instead.
+ */
+async function importModule(file: string): Promise<unknown> {
+  const href = pathToFileURL(file).href;
+  try {
+    return await import(href);
+  } catch (e) {
+    if ((e as { code?: string }).code !== 'ERR_UNKNOWN_FILE_EXTENSION') throw e;
+    const { tsImport } = await import('tsx/esm/api');
+    return tsImport(href, __filename);
+  }
+}
+
 /** Functions whose [functions.<name>] section in config.toml says verify_jwt = false. */
 async function unverifiedFunctions(configFile: string): Promise<Set<string>> {
   const names = new Set<string>();
@@ -67,7 +82,7 @@ export function createFunctionsService(options: FunctionsOptions = {}): Service 
   function handlerOf(name: string, entry: string, platform: Platform): Promise<Handler> {
     let h = handlers.get(name);
     if (!h) {
-      h = importHandler(() => import(pathToFileURL(entry).href), envOf(platform));
+      h = importHandler(() => importModule(entry), envOf(platform));
       handlers.set(name, h);
       h.catch(() => handlers.delete(name));
     }
