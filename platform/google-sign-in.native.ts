@@ -1,5 +1,9 @@
 // Google Sign-In on the phone, through the platform's own Google sign-in service.
-import { GoogleSignin, isErrorWithCode, statusCodes } from '@react-native-google-signin/google-signin';
+import {
+  GoogleSignin,
+  isErrorWithCode,
+  statusCodes,
+} from '@react-native-google-signin/google-signin';
 
 import {
   GoogleSignInCodes,
@@ -57,7 +61,12 @@ export function hasPlayServices(): Promise<true> {
   });
 }
 
-function account(u: { id: string; email: string; name: string | null; photo: string | null }): GoogleAccount {
+function account(u: {
+  id: string;
+  email: string;
+  name: string | null;
+  photo: string | null;
+}): GoogleAccount {
   return { id: u.id, email: u.email, name: u.name, photo: u.photo };
 }
 
@@ -72,7 +81,11 @@ export function signInWithGoogle(): Promise<GoogleSignInResult> {
     if (res.type === 'cancelled') {
       throw new GoogleSignInError(GoogleSignInCodes.cancelled, 'Sign-in was cancelled');
     }
-    return { user: account(res.data.user), idToken: res.data.idToken, scopes: res.data.scopes ?? scopes };
+    return {
+      user: account(res.data.user),
+      idToken: res.data.idToken,
+      scopes: res.data.scopes ?? scopes,
+    };
   });
 }
 

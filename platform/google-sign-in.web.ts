@@ -47,7 +47,8 @@ interface Discovery {
 let current: GoogleSignInConfig = { scopes: [] };
 let starting = false;
 
-const storage = (): Storage | undefined => (typeof window === 'undefined' ? undefined : window.sessionStorage);
+const storage = (): Storage | undefined =>
+  typeof window === 'undefined' ? undefined : window.sessionStorage;
 
 function read<T>(key: string): T | undefined {
   try {
@@ -66,7 +67,10 @@ function write(key: string, value: unknown) {
 function randomText(bytes = 32): string {
   const b = new Uint8Array(bytes);
   crypto.getRandomValues(b);
-  return btoa(String.fromCharCode(...b)).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+  return btoa(String.fromCharCode(...b))
+    .replace(/\+/g, '-')
+    .replace(/\//g, '_')
+    .replace(/=+$/, '');
 }
 
 function jwtClaims(token: string): Record<string, unknown> {
@@ -120,7 +124,8 @@ function finish(params: URLSearchParams): GoogleSignInResult {
     throw new Error('The Google answer does not belong to this sign-in');
   }
   const error = params.get('error');
-  if (error === 'access_denied') throw new GoogleSignInError(GoogleSignInCodes.cancelled, 'Sign-in was cancelled');
+  if (error === 'access_denied')
+    throw new GoogleSignInError(GoogleSignInCodes.cancelled, 'Sign-in was cancelled');
   if (error) throw new Error(params.get('error_description') || error);
 
   const accessToken = params.get('access_token');
@@ -151,7 +156,11 @@ export async function signInWithGoogle(): Promise<GoogleSignInResult> {
     answer = undefined;
     return finish(params);
   }
-  if (starting) throw new GoogleSignInError(GoogleSignInCodes.inProgress, 'A Google sign-in is already running');
+  if (starting)
+    throw new GoogleSignInError(
+      GoogleSignInCodes.inProgress,
+      'A Google sign-in is already running',
+    );
   starting = true;
   try {
     const d = await discover();
@@ -184,7 +193,8 @@ export async function signInWithGoogle(): Promise<GoogleSignInResult> {
 
 export async function getGoogleTokens(): Promise<GoogleTokens> {
   const s = read<Stored>(ACCOUNT_KEY);
-  if (!s) throw new GoogleSignInError(GoogleSignInCodes.signInRequired, 'No Google account is signed in');
+  if (!s)
+    throw new GoogleSignInError(GoogleSignInCodes.signInRequired, 'No Google account is signed in');
   return { idToken: s.idToken, accessToken: s.accessToken };
 }
 
@@ -197,7 +207,8 @@ export async function signOutOfGoogle(): Promise<void> {
 
 export async function revokeGoogleAccess(): Promise<void> {
   const token = read<Stored>(ACCOUNT_KEY)?.accessToken ?? read<string>(REVOCABLE_KEY);
-  if (!token) throw new GoogleSignInError(GoogleSignInCodes.signInRequired, 'No Google account is signed in');
+  if (!token)
+    throw new GoogleSignInError(GoogleSignInCodes.signInRequired, 'No Google account is signed in');
   const d = await discover();
   if (!d.revocation_endpoint) throw new Error('Google sign-in offers no way to revoke access');
   const res = await fetch(d.revocation_endpoint, {
@@ -207,7 +218,8 @@ export async function revokeGoogleAccess(): Promise<void> {
   });
   // A grant that is already gone (expired or revoked elsewhere) is what revoking wants.
   let gone = false;
-  if (!res.ok) gone = ((await res.json().catch(() => ({}))) as { error?: string }).error === 'invalid_token';
+  if (!res.ok)
+    gone = ((await res.json().catch(() => ({}))) as { error?: string }).error === 'invalid_token';
   if (!res.ok && !gone) throw new Error(`Revoking Google access failed (${res.status})`);
   write(REVOCABLE_KEY, undefined);
   write(ACCOUNT_KEY, undefined);

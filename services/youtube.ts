@@ -1,0 +1,180 @@
+// The YouTube Data API client: one small object per access token, seven reads, no retries.
+import { config } from '@/config';
+import { showAlert } from '@/platform/alert';
+
+type Query = Record<string, string | number | boolean>;
+
+export interface YoutubeApiError {
+  code: number;
+  message: string;
+  errors?: unknown[];
+}
+
+/** A failed request: a status outside 200-299, or none at all. */
+export class HttpError extends Error {
+  constructor(
+    message: string,
+    readonly status?: number,
+    readonly body?: unknown,
+  ) {
+    super(message);
+    this.name = 'HttpError';
+  }
+}
+
+/** GET with query keys and headers; the parsed JSON body, or an HttpError. */
+export async function getJson<T = unknown>(
+  url: string,
+  query: Query,
+  headers: Record<string, string> = {},
+): Promise<T> {
+  const q = new URLSearchParams();
+  for (const [k, v] of Object.entries(query)) q.set(k, String(v));
+  let res: Response;
+  try {
+    res = await fetch(`${url}?${q}`, { headers: { Accept: 'application/json', ...headers } });
+  } catch {
+    throw new HttpError('Network Error');
+  }
+  const body: unknown = await res.json().catch(() => undefined);
+  if (res.status < 200 || res.status > 299) {
+    throw new HttpError(`Request failed with status code ${res.status}`, res.status, body);
+  }
+  return body as T;
+}
+
+export interface ChannelItem {
+  id: string;
+  snippet?: { title?: string; country?: string; thumbnails?: { default?: { url?: string } } };
+  statistics?: { viewCount?: string; subscriberCount?: string; videoCount?: string };
+  contentDetails?: { relatedPlaylists?: { uploads?: string } };
+}
+
+export interface ChannelListResponse {
+  pageInfo?: { totalResults?: number };
+  items?: ChannelItem[];
+}
+
+export interface VideoItem {
+  id: string;
+  snippet?: { title?: string; publishedAt?: string; thumbnails?: { default?: { url?: string } } };
+  contentDetails?: { duration?: string };
+  statistics?: Record<string, string>;
+}
+
+export interface VideoListResponse {
+  items?: VideoItem[];
+}
+
+export interface PlaylistItemsResponse {
+  items?: { contentDetails?: { videoId?: string } }[];
+  nextPageToken?: string;
+}
+
+export function youtube(accessToken: string | null | undefined) {
+  const base = config.youtubeApiUrl;
+  const bearer = { Authorization: `Bearer ${accessToken ?? ''}` };
+  const key = () => ({ key: config.youtubeApiKey });
+  // Reads whose callers decide what a failure means: nothing, and nothing shown.
+  const quiet = async <T>(p: Promise<T>): Promise<T | undefined> => {
+    try {
+      return await p;
+    } catch (e) {
+      console.log('YouTube request failed:', (e as Error).message);
+      return undefined;
+    }
+  };
+
+  return {
+    async getChannel(): Promise<ChannelListResponse | undefined> {
+      try {
+        return await getJson<ChannelListResponse>(
+          `${base}/channels`,
+          { part: 'id,snippet,contentDetails,statistics', mine: true },
+          bearer,
+        );
+      } catch (e) {
+        showAlert('Cannot connect to Youtube', (e as Error).message);
+        return undefined;
+      }
+    },
+
+    getChannelByHandleName(handle: string) {
+      return quiet(
+        getJson<ChannelListResponse>(`${base}/channels`, {
+          part: 'snippet,contentDetails,statistics',
+          forHandle: handle,
+          ...key(),
+        }),
+      );
+    },
+
+    getVideoById(videoId: string) {
+      return quiet(
+        getJson<VideoListResponse>(`${base}/videos`, {
+          part: 'snippet,contentDetails,statistics',
+          id: videoId,
+          ...key(),
+        }),
+      );
+    },
+
+    getVideosFromPlaylist(playlistId: string, pageToken = '') {
+      return quiet(
+        getJson<PlaylistItemsResponse>(
+          `${base}/playlistItems`,
+          {
+            part: 'snippet,contentDetails',
+            playlistId,
+            maxResults: 50,
+            order: 'date',
+            pageToken,
+            ...key(),
+          },
+          bearer,
+        ),
+      );
+    },
+
+    /** The Data API's `error` object on a refused request, so callers can act on `code` 401. */
+    async getChannelPlaylist(): Promise<{
+      data: ChannelListResponse | null;
+      error: YoutubeApiError | null;
+    }> {
+      try {
+        const data = await getJson<ChannelListResponse>(
+          `${base}/channels`,
+          { part: 'snippet,contentDetails', mine: true, ...key() },
+          bearer,
+        );
+        return { data, error: null };
+      } catch (e) {
+        const apiError = (e as HttpError).body as { error?: YoutubeApiError } | undefined;
+        if (apiError?.error) return { data: null, error: apiError.error };
+        throw e;
+      }
+    },
+
+    getVideosByIds(ids: string) {
+      return quiet(
+        getJson<VideoListResponse>(
+          `${base}/videos`,
+          { part: 'snippet,contentDetails', id: ids, ...key() },
+          bearer,
+        ),
+      );
+    },
+
+    getChannelById(channelId: string) {
+      return quiet(
+        getJson<ChannelListResponse>(`${base}/channels`, {
+          part: 'snippet,contentDetails,statistics',
+          id: channelId,
+          ...key(),
+        }),
+      );
+    },
+  };
+}
+
+export type YoutubeClient = ReturnType<typeof youtube>;

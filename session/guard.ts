@@ -1,0 +1,39 @@
+// The session guard's reads: session, user, then the user's one channel row, in turn.
+import type { Session, User } from '@supabase/supabase-js';
+
+import { supabase } from '@/backend/supabase';
+import { getUserChannel } from '@/services/channel';
+
+export type UserChannel = NonNullable<Awaited<ReturnType<typeof getUserChannel>>['data']>;
+
+export interface SessionValues {
+  session: Session | null;
+  user: User | null;
+  channel: UserChannel | null;
+}
+
+export interface GuardOutcome {
+  /** Nothing when a read failed: the guard's values keep their initial contents. */
+  values?: SessionValues;
+  toLogin: boolean;
+}
+
+export async function readSessionGuard(): Promise<GuardOutcome> {
+  try {
+    const s = await supabase.auth.getSession();
+    const u = await supabase.auth.getUser();
+    const user = u.data.user;
+    // Several rows, none or a failed read all leave the user without a current channel.
+    const c = user ? await getUserChannel(user.id) : undefined;
+    if (s.error || u.error) return { toLogin: true };
+    const values: SessionValues = {
+      session: s.data.session,
+      user,
+      channel: c && !c.error ? c.data : null,
+    };
+    return { values, toLogin: !values.session || !values.user };
+  } catch (e) {
+    console.log('Session guard failed:', (e as Error)?.message);
+    return { toLogin: true };
+  }
+}

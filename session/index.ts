@@ -1,0 +1,5 @@
+// Loaded with the root stack: on the web this reads a Google sign-in answer off the address
+// before the router rewrites it.
+import '@/platform/google-sign-in';
+
+export { useSession, type SessionState, type SessionValues, type UserChannel } from './use-session';
