@@ -1,3 +1,235 @@
-import type { Service } from '../core/types';
+// The sandboxes of the outside services, mounted under <apiUrl>/sandbox: Google sign-in (an
+// OpenID issuer), the People API, the YouTube Data API with its player page, and the payment
+// gateway. They keep their state in the platform's data folder and can be told to fail.
+import { join } from 'node:path';
 
-export const service: Service = { name: 'sandboxes' };
+import type { Platform, Service } from '../core/types';
+import { accounts, channelsOf } from './catalog';
+import type { SandboxContext } from './context';
+import { Failures } from './failures';
+import { GoogleSandbox } from './google';
+import { bearer, json, jsonBody } from './http';
+import { MidtransSandbox } from './midtrans';
+import { connections } from './people';
+import { Store } from './store';
+import { YouTubeSandbox } from './youtube';
+import { ytError } from './youtube-errors';
+import { oembed, playerPage, thumbnail } from './youtube-player';
+
+export interface Sandboxes {
+  ctx: SandboxContext;
+  google: GoogleSandbox;
+  youtube: YouTubeSandbox;
+  midtrans: MidtransSandbox;
+}
+
+const NAMES = ['google', 'people', 'youtube', 'midtrans'] as const;
+
+/** Each service's own error shape for a failure asked for on purpose. */
+function failureAnswer(name: string, f: { status: number; message?: string; reason?: string }): Response {
+  const message = f.message ?? 'The service is unavailable.';
+  switch (name) {
+    case 'youtube':
+      return ytError(f.status, message, f.reason ?? (f.status === 503 ? 'backendError' : 'failedOnPurpose'));
+    case 'people':
+      return json({ error: { code: f.status, message, status: f.reason ?? 'UNAVAILABLE' } }, f.status);
+    case 'midtrans':
+      return json({ status_code: String(f.status), status_message: message, error_messages: [message] }, f.status);
+    default:
+      return json({ error: f.reason ?? 'temporarily_unavailable', error_description: message }, f.status);
+  }
+}
+
+export function urls(apiUrl: string) {
+  const base = `${apiUrl}/sandbox`;
+  return {
+    base,
+    issuer: `${base}/google`,
+    youtubeApi: `${base}/youtube/youtube/v3`,
+    youtubePlayer: `${base}/youtube/embed`,
+    youtubeMeta: `${base}/youtube/oembed`,
+    peopleApi: `${base}/people/v1`,
+    midtrans: `${base}/midtrans`,
+    snapScript: `${base}/midtrans/snap/snap.js`,
+  };
+}
+
+export function createSandboxes(platform: Platform): Sandboxes {
+  const u = urls(platform.config.apiUrl);
+  const ctx: SandboxContext = {
+    platform,
+    store: new Store(join(platform.config.dataDir, 'sandboxes')),
+    failures: new Failures(),
+    base: u.base,
+    settings: {
+      googleTokenTtl: Math.max(1, Number(process.env.SANDBOX_GOOGLE_TOKEN_TTL) || 3600),
+      midtransNotificationUrl: () =>
+        process.env.SANDBOX_MIDTRANS_NOTIFICATION_URL || platform.config.functionsEnv.MIDTRANS_NOTIFICATION_URL || undefined,
+    },
+  };
+  const google = new GoogleSandbox(ctx);
+  return { ctx, google, youtube: new YouTubeSandbox(ctx, google), midtrans: new MidtransSandbox(ctx) };
+}
+
+/** Controls (failures, payment moves, settings) take the platform's service-role key. */
+function controlAllowed(req: Request, platform: Platform): boolean {
+  return bearer(req) === platform.config.serviceRoleKey;
+}
+
+async function control(s: Sandboxes, name: string, req: Request): Promise<Response> {
+  if (!controlAllowed(req, s.ctx.platform)) return json({ error: 'sandbox controls need the service-role key as bearer' }, 401);
+  if (req.method === 'GET') return json({ queued: s.ctx.failures.list(name) });
+  if (req.method === 'DELETE') {
+    s.ctx.failures.clear(name);
+    return json({ queued: [] });
+  }
+  const added = s.ctx.failures.add(name, await jsonBody(req));
+  if (typeof added === 'string') return json({ error: added }, 400);
+  return json({ queued: s.ctx.failures.list(name) });
+}
+
+async function route(s: Sandboxes, req: Request, url: URL): Promise<Response | undefined> {
+  const m = /^\/sandbox\/([a-z]+)(\/.*)?$/.exec(url.pathname);
+  if (!m) return url.pathname === '/sandbox' ? json(overview(s)) : undefined;
+  const name = m[1];
+  const path = m[2] ?? '/';
+  if (!(NAMES as readonly string[]).includes(name)) return undefined;
+  if (path === '/fail') return control(s, name, req);
+
+  const isControl =
+    (name === 'midtrans' && (path.startsWith('/transactions/') && req.method === 'POST')) ||
+    (name === 'midtrans' && path === '/settings') ||
+    (name === 'youtube' && path === '/quota/reset');
+  if (isControl && !controlAllowed(req, s.ctx.platform)) {
+    return json({ error: 'sandbox controls need the service-role key as bearer' }, 401);
+  }
+  if (!isControl) {
+    const f = s.ctx.failures.take(name, req.method, path);
+    if (f) return failureAnswer(name, f);
+  }
+
+  switch (name) {
+    case 'google':
+      return s.google.route(req, path, url);
+    case 'people':
+      if (path === '/v1/people/me/connections' && req.method === 'GET') return connections(req, url, s.google);
+      return undefined;
+    case 'youtube': {
+      if (path.startsWith('/youtube/v3/')) return s.youtube.api(req, path.slice('/youtube/v3'.length), url);
+      if (path === '/quota' && req.method === 'GET') return json(s.youtube.quotaReport());
+      if (path === '/oembed' && req.method === 'GET') return oembed(url, s.youtube.root);
+      const e = /^\/embed\/([^/]+)$/.exec(path);
+      if (e && req.method === 'GET') return playerPage(decodeURIComponent(e[1]), url);
+      const t = /^\/(vi|ch)\/([A-Za-z0-9_-]+)\/([a-z]+)\.svg$/.exec(path);
+      if (t && req.method === 'GET') return thumbnail(t[1], t[2], t[3]);
+      return undefined;
+    }
+    case 'midtrans':
+      return s.midtrans.route(req, path, url);
+  }
+  return undefined;
+}
+
+function overview(s: Sandboxes) {
+  const u = urls(s.ctx.platform.config.apiUrl);
+  return {
+    issuer: u.issuer,
+    youtubeApi: u.youtubeApi,
+    peopleApi: u.peopleApi,
+    midtrans: u.midtrans,
+    demoAccounts: demoAccounts(),
+  };
+}
+
+export function demoAccounts() {
+  return accounts.map((a) => ({
+    email: a.email,
+    name: a.name,
+    role: a.role,
+    channels: channelsOf(a.email).map((c) => `${c.title} (${c.handle})`),
+  }));
+}
+
+let current: Sandboxes | undefined;
+
+/** The sandboxes of the running platform (tests reach their state through it). */
+export const runningSandboxes = () => current;
+
+export const service: Service = {
+  name: 'sandboxes',
+
+  async route(req, url) {
+    if (!current || !url.pathname.startsWith('/sandbox')) return undefined;
+    return route(current, req, url);
+  },
+
+  async start(platform) {
+    current = createSandboxes(platform);
+    await current.google.start();
+    const c = platform.config;
+    const k = current.ctx.store.state.keys;
+    const u = urls(c.apiUrl);
+    // The core keeps a configured issuer; otherwise sign-in goes to the identity sandbox.
+    if (!c.google.clientIds.length) c.google = { issuer: u.issuer, clientIds: [k.webClientId, k.iosClientId] };
+    Object.assign(c.functionsEnv, {
+      MIDTRANS_SERVER_KEY: k.midtransServerKey,
+      MIDTRANS_ENV: 'sandbox',
+      MIDTRANS_SNAP_API_URL: u.midtrans,
+      MIDTRANS_CORE_API_URL: u.midtrans,
+      GOOGLE_WEB_CLIENT_SECRET: k.webClientSecret,
+    });
+    if (process.env.KAVIRA_DEMO_DATA === '1') {
+      const { seedDemoData } = await import('../demo');
+      await seedDemoData(platform);
+    }
+  },
+
+  async stop() {
+    if (!current) return;
+    await current.midtrans.settle();
+    current.ctx.store.flush();
+    current = undefined;
+  },
+
+  appEnv(platform) {
+    const k = current?.ctx.store.state.keys;
+    const u = urls(platform.config.apiUrl);
+    const g = platform.config.google;
+    const ours = g.issuer === u.issuer;
+    return {
+      EXPO_PUBLIC_GOOGLE_ISSUER: g.issuer,
+      EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID: ours ? k!.webClientId : g.clientIds[0] ?? '',
+      EXPO_PUBLIC_GOOGLE_IOS_CLIENT_ID: ours ? k!.iosClientId : g.clientIds[1] ?? g.clientIds[0] ?? '',
+      EXPO_PUBLIC_YOUTUBE_API_URL: u.youtubeApi,
+      EXPO_PUBLIC_YOUTUBE_API_KEY: k?.youtubeApiKey ?? '',
+      EXPO_PUBLIC_YOUTUBE_PLAYER_URL: u.youtubePlayer,
+      EXPO_PUBLIC_YOUTUBE_META_URL: u.youtubeMeta,
+      EXPO_PUBLIC_PEOPLE_API_URL: u.peopleApi,
+      EXPO_PUBLIC_VIDEO_LINK_PREFIX: 'https://youtu.be/',
+      EXPO_PUBLIC_MIDTRANS_CLIENT_KEY: k?.midtransClientKey ?? '',
+      EXPO_PUBLIC_MIDTRANS_ENV: 'sandbox',
+      EXPO_PUBLIC_MIDTRANS_SNAP_SCRIPT_URL: u.snapScript,
+      EXPO_PUBLIC_WEB_NAME: 'Kavira',
+    };
+  },
+
+  info(platform) {
+    const k = current?.ctx.store.state.keys;
+    const u = urls(platform.config.apiUrl);
+    return {
+      google: { issuer: u.issuer, webClientId: k?.webClientId, iosClientId: k?.iosClientId, webClientSecret: k?.webClientSecret, scriptedTokens: `${u.issuer}/sandbox/token` },
+      people: { apiUrl: u.peopleApi },
+      youtube: { apiUrl: u.youtubeApi, apiKey: k?.youtubeApiKey, playerUrl: u.youtubePlayer, metaUrl: u.youtubeMeta, quota: `${u.base}/youtube/quota` },
+      midtrans: {
+        snapApiUrl: u.midtrans,
+        coreApiUrl: u.midtrans,
+        snapScriptUrl: u.snapScript,
+        serverKey: k?.midtransServerKey,
+        clientKey: k?.midtransClientKey,
+        notificationUrl: current?.ctx.settings.midtransNotificationUrl() ?? null,
+      },
+      controls: `POST ${u.base}/<google|people|youtube|midtrans>/fail with the service-role key; see local/sandboxes/README.md`,
+      demoAccounts: demoAccounts(),
+    };
+  },
+};
