@@ -1,5 +1,5 @@
 import { useFonts } from 'expo-font';
-import { DarkTheme, DefaultTheme, Stack, ThemeProvider } from 'expo-router';
+import { DarkTheme, DefaultTheme, router, Stack, ThemeProvider } from 'expo-router';
 import * as SplashScreen from 'expo-splash-screen';
 import { useEffect } from 'react';
 import { LogBox } from 'react-native';
@@ -7,6 +7,7 @@ import 'react-native-reanimated';
 
 import { logSettingProblems } from '@/config';
 import { AlertHost } from '@/platform/alert';
+import { useSession } from '@/session';
 import { ToastHost } from '@/platform/toast';
 import { useScheme } from '@/theme/use-theme-color';
 
@@ -27,16 +28,13 @@ export default function RootLayout() {
   const fontSettled = fontLoaded || fontError != null;
 
   // ---- Session guard plugs in here ----------------------------------------------------------
-  // const { user, loading } = useSession();
-  // useEffect(() => {
-  //   if (!fontSettled || loading) return;
-  //   if (user) router.navigate('/(tabs)');
-  //   SplashScreen.hideAsync().catch(() => undefined);
-  // }, [fontSettled, loading, user]);
-  // Until then: hide the launch screen once the font has settled.
+  // The guard itself sends a missing session to the login screen; only start-up opens the tabs.
+  const { user, loading } = useSession();
   useEffect(() => {
-    if (fontSettled) SplashScreen.hideAsync().catch(() => undefined);
-  }, [fontSettled]);
+    if (!fontSettled || loading) return;
+    if (user) router.navigate('/(tabs)');
+    SplashScreen.hideAsync().catch(() => undefined);
+  }, [fontSettled, loading, user]);
   // ---------------------------------------------------------------------------------------------
 
   return (
