@@ -1,0 +1,236 @@
+import { createHash, createPublicKey, randomBytes, verify, type JsonWebKey } from 'node:crypto';
+
+import { accountByEmail } from '../sandboxes/catalog';
+import { startSandboxPlatform, tokensFor, type SandboxPlatform } from '../sandboxes/test-kit';
+
+const YT = 'https://www.googleapis.com/auth/youtube';
+const FORCE_SSL = 'https://www.googleapis.com/auth/youtube.force-ssl';
+const REDIRECT = 'http://localhost:8081/auth/login';
+
+let sp: SandboxPlatform;
+let issuer: string;
+let keys: SandboxPlatform['keys'];
+
+beforeAll(async () => {
+  sp = await startSandboxPlatform();
+  issuer = `${sp.base}/google`;
+  keys = sp.keys;
+});
+
+/** RS256 check against the published key set, by hand (header, signature, claims). */
+async function verifyIdToken(token: string, jwksUri: string) {
+  const [h, p, sig] = token.split('.');
+  const header = JSON.parse(Buffer.from(h, 'base64url').toString()) as { alg: string; kid: string };
+  const { keys: jwks } = (await (await fetch(jwksUri)).json()) as { keys: (JsonWebKey & { kid: string })[] };
+  const jwk = jwks.find((k) => k.kid === header.kid)!;
+  const ok = verify('RSA-SHA256', Buffer.from(`${h}.${p}`), createPublicKey({ key: jwk, format: 'jwk' }), Buffer.from(sig, 'base64url'));
+  return { ok, header, payload: JSON.parse(Buffer.from(p, 'base64url').toString()) as Record<string, unknown> };
+}
+afterAll(() => sp.stop());
+
+const b64url = (b: Buffer) => b.toString('base64url');
+
+/** Walks the authorization pages as a browser's form posts would, returning the redirect. */
+async function authorize(params: Record<string, string>, email = 'ayu.lestari@example.com') {
+  const q = new URLSearchParams(params);
+  const first = await fetch(`${issuer}/o/oauth2/v2/auth?${q}`);
+  const chooser = await first.text();
+  if (first.status !== 200 || !chooser.includes('Choose an account')) return { status: first.status, page: chooser };
+  const post = (extra: Record<string, string>) =>
+    fetch(`${issuer}/o/oauth2/v2/auth`, {
+      method: 'POST',
+      redirect: 'manual',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ ...params, ...extra }).toString(),
+    });
+  let res = await post({ account: email });
+  let consent: string | undefined;
+  if (res.status === 200) {
+    consent = await res.text();
+    res = await post({ account: email, step: 'allow' });
+  }
+  return { status: res.status, location: res.headers.get('location') ?? '', consent };
+}
+
+const codeParams = (challenge: string, extra: Record<string, string> = {}) => ({
+  client_id: keys.iosClientId,
+  redirect_uri: REDIRECT,
+  response_type: 'code',
+  scope: `openid email profile ${YT}`,
+  state: 'st-1',
+  code_challenge: challenge,
+  code_challenge_method: 'S256',
+  access_type: 'offline',
+  ...extra,
+});
+
+async function exchange(body: Record<string, string>) {
+  const res = await fetch(`${issuer}/token`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams(body).toString(),
+  });
+  return { status: res.status, body: (await res.json()) as Record<string, string> };
+}
+
+describe('identity sandbox', () => {
+  test('ID tokens verify against the published keys with the claims the backend reads', async () => {
+    const t = await tokensFor(sp.base, 'citra.dewi@example.com', [YT], { nonce: 'n-hash' });
+    const doc = (await (await fetch(`${issuer}/.well-known/openid-configuration`)).json()) as { issuer: string; jwks_uri: string };
+    expect(doc.issuer).toBe(issuer);
+    const { ok, payload, header } = await verifyIdToken(t.id_token, doc.jwks_uri);
+    const a = accountByEmail('citra.dewi@example.com')!;
+    expect(ok).toBe(true);
+    expect(header.alg).toBe('RS256');
+    expect((payload.exp as number) - (payload.iat as number)).toBe(3600);
+    expect(payload).toMatchObject({
+      iss: issuer,
+      aud: keys.webClientId,
+      sub: a.sub,
+      email: a.email,
+      email_verified: true,
+      name: 'Citra Dewi',
+      given_name: 'Citra',
+      family_name: 'Dewi',
+      nonce: 'n-hash',
+      azp: keys.webClientId,
+    });
+    expect(payload.at_hash).toBe(createHash('sha256').update(t.access_token).digest().subarray(0, 16).toString('base64url'));
+    // The picture is served.
+    const pic = await fetch(String(payload.picture));
+    expect(pic.headers.get('content-type')).toContain('image/svg+xml');
+  });
+
+  test('code with PKCE: one exchange per code, refresh, then revoke ends the grant everywhere', async () => {
+    const verifier = b64url(randomBytes(32));
+    const challenge = b64url(createHash('sha256').update(verifier).digest());
+    const r = await authorize(codeParams(challenge));
+    expect(r.consent).toContain(YT);
+    const back = new URL(r.location);
+    expect(back.origin + back.pathname).toBe(REDIRECT);
+    expect(back.searchParams.get('state')).toBe('st-1');
+    const code = back.searchParams.get('code')!;
+
+    const ok = await exchange({ grant_type: 'authorization_code', code, client_id: keys.iosClientId, redirect_uri: REDIRECT, code_verifier: verifier });
+    expect(ok.status).toBe(200);
+    expect(ok.body.scope.split(' ')).toEqual(expect.arrayContaining(['openid', YT]));
+    expect(ok.body.refresh_token).toBeTruthy();
+    expect(ok.body.id_token).toBeTruthy();
+
+    const again = await exchange({ grant_type: 'authorization_code', code, client_id: keys.iosClientId, redirect_uri: REDIRECT, code_verifier: verifier });
+    expect(again).toMatchObject({ status: 400, body: { error: 'invalid_grant' } });
+
+    const refreshed = await exchange({ grant_type: 'refresh_token', refresh_token: ok.body.refresh_token, client_id: keys.iosClientId });
+    expect(refreshed.status).toBe(200);
+    expect(refreshed.body.access_token).not.toBe(ok.body.access_token);
+
+    const userinfo = await fetch(`${issuer}/v1/userinfo`, { headers: { authorization: `Bearer ${refreshed.body.access_token}` } });
+    expect(await userinfo.json()).toMatchObject({ email: 'ayu.lestari@example.com', email_verified: true });
+
+    const revoke = await fetch(`${issuer}/revoke?token=${encodeURIComponent(ok.body.access_token)}`, { method: 'POST' });
+    expect(revoke.status).toBe(200);
+    for (const token of [ok.body.access_token, refreshed.body.access_token]) {
+      const res = await fetch(`${issuer}/v1/userinfo`, { headers: { authorization: `Bearer ${token}` } });
+      expect(res.status).toBe(401);
+    }
+    const afterRevoke = await exchange({ grant_type: 'refresh_token', refresh_token: ok.body.refresh_token, client_id: keys.iosClientId });
+    expect(afterRevoke).toMatchObject({ status: 400, body: { error: 'invalid_grant' } });
+    // Consent is asked again after a revoke.
+    const next = await authorize(codeParams(challenge));
+    expect(next.consent).toBeDefined();
+  });
+
+  test.each([
+    ['a wrong verifier', (v: string) => ({ code_verifier: v + 'x' }), 400, 'invalid_grant'],
+    ['no verifier', () => ({ code_verifier: '' }), 400, 'invalid_grant'],
+    ['another redirect address', () => ({ redirect_uri: 'http://localhost:9999/cb' }), 400, 'redirect_uri_mismatch'],
+    ['the web client without its secret', () => ({ client_id: keys.webClientId }), 400, 'invalid_request'],
+    ['an unknown client', () => ({ client_id: 'nobody.apps.googleusercontent.com' }), 401, 'invalid_client'],
+  ])('code exchange with %s is refused', async (_name, change, status, error) => {
+    const verifier = b64url(randomBytes(32));
+    const challenge = b64url(createHash('sha256').update(verifier).digest());
+    const r = await authorize(codeParams(challenge));
+    const code = new URL(r.location).searchParams.get('code')!;
+    const res = await exchange({
+      grant_type: 'authorization_code',
+      code,
+      client_id: keys.iosClientId,
+      redirect_uri: REDIRECT,
+      code_verifier: verifier,
+      ...change(verifier),
+    });
+    expect(res).toMatchObject({ status, body: { error } });
+  });
+
+  test('the web client exchanges a code with its secret', async () => {
+    const r = await authorize({ client_id: keys.webClientId, redirect_uri: REDIRECT, response_type: 'code', scope: 'openid email', state: 's' });
+    const code = new URL(r.location).searchParams.get('code')!;
+    const res = await exchange({ grant_type: 'authorization_code', code, client_id: keys.webClientId, client_secret: keys.webClientSecret, redirect_uri: REDIRECT });
+    expect(res.status).toBe(200);
+  });
+
+  test('implicit form answers in the fragment with both tokens bound to the nonce', async () => {
+    const r = await authorize({
+      client_id: keys.webClientId,
+      redirect_uri: REDIRECT,
+      response_type: 'id_token token',
+      scope: `openid email profile ${YT} ${FORCE_SSL}`,
+      state: 'st-2',
+      nonce: 'raw-nonce',
+      prompt: 'select_account',
+    }, 'dimas.pratama@example.com');
+    expect(r.status).toBe(302);
+    const fragment = new URLSearchParams(new URL(r.location).hash.slice(1));
+    expect(fragment.get('state')).toBe('st-2');
+    expect(fragment.get('token_type')).toBe('Bearer');
+    expect(fragment.get('scope')!.split(' ')).toEqual(expect.arrayContaining([YT, FORCE_SSL]));
+    const claims = JSON.parse(Buffer.from(fragment.get('id_token')!.split('.')[1], 'base64url').toString());
+    expect(claims).toMatchObject({ nonce: 'raw-nonce', aud: keys.webClientId, email: 'dimas.pratama@example.com' });
+  });
+
+  test.each([
+    ['a redirect outside localhost', { redirect_uri: 'https://evil.example/cb' }, 'redirect_uri_mismatch'],
+    ['an unknown client', { client_id: 'x.apps.googleusercontent.com' }, 'invalid_client'],
+    ['an unknown scope', { scope: 'openid https://www.googleapis.com/auth/made-up' }, 'invalid_scope'],
+    ['the implicit form without a nonce', { response_type: 'id_token token', nonce: '' }, 'invalid_request'],
+    ['an unsupported response type', { response_type: 'password' }, 'unsupported_response_type'],
+  ])('the authorization page refuses %s without redirecting', async (_n, change, error) => {
+    const params = { client_id: keys.webClientId, redirect_uri: REDIRECT, response_type: 'code', scope: 'openid', state: 's', ...change };
+    const res = await fetch(`${issuer}/o/oauth2/v2/auth?${new URLSearchParams(params)}`, { redirect: 'manual' });
+    expect(res.status).toBe(400);
+    expect(await res.text()).toContain(`Error 400: ${error}`);
+  });
+
+  test('cancelling sends access_denied back to the app', async () => {
+    const params = { client_id: keys.webClientId, redirect_uri: REDIRECT, response_type: 'id_token token', scope: 'openid', state: 'c', nonce: 'n' };
+    const res = await fetch(`${issuer}/o/oauth2/v2/auth`, {
+      method: 'POST',
+      redirect: 'manual',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ ...params, step: 'cancel' }).toString(),
+    });
+    const back = new URLSearchParams(new URL(res.headers.get('location')!).hash.slice(1));
+    expect(Object.fromEntries(back)).toEqual({ error: 'access_denied', state: 'c' });
+  });
+
+  test('tokens expire after their lifetime', async () => {
+    const t = await tokensFor(sp.base, 'ayu.lestari@example.com', [YT], { expires_in: 0 });
+    const res = await fetch(`${issuer}/v1/userinfo`, { headers: { authorization: `Bearer ${t.access_token}` } });
+    expect(res.status).toBe(401);
+  });
+
+  test('a queued failure answers once in the OAuth error shape', async () => {
+    const fail = await fetch(`${sp.base}/google/fail`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${sp.serviceRoleKey}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ path: '/token', status: 503 }),
+    });
+    expect(fail.status).toBe(200);
+    const first = await exchange({ grant_type: 'refresh_token', refresh_token: 'x', client_id: keys.iosClientId });
+    expect(first).toMatchObject({ status: 503, body: { error: 'temporarily_unavailable' } });
+    const second = await exchange({ grant_type: 'refresh_token', refresh_token: 'x', client_id: keys.iosClientId });
+    expect(second.status).toBe(400);
+    const anonymous = await fetch(`${sp.base}/google/fail`, { method: 'POST', body: '{}' });
+    expect(anonymous.status).toBe(401);
+  });
+});

@@ -1,0 +1,32 @@
+// A platform serving only the sandboxes, run in a child process for a test file (jest cannot
+// load some of the platform's ESM-only modules). Prints one line "READY <json>"; stops when
+// stdin closes.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { startPlatform } from '../core/start';
+import { runningSandboxes, service } from './index';
+
+async function main() {
+  const dataDir = mkdtempSync(join(tmpdir(), 'kavira-sandbox-'));
+  const started = await startPlatform({ dataDir, host: '127.0.0.1', port: 0, services: [service], seed: false });
+  const s = runningSandboxes()!;
+  const c = started.platform.config;
+  process.stdout.write(
+    `READY ${JSON.stringify({ apiUrl: c.apiUrl, serviceRoleKey: c.serviceRoleKey, dataDir, keys: s.ctx.store.state.keys, functionsEnv: c.functionsEnv, google: c.google, appEnv: service.appEnv!(started.platform) })}\n`,
+  );
+  const stop = async () => {
+    await started.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+    process.exit(0);
+  };
+  process.stdin.on('end', () => void stop());
+  process.stdin.on('close', () => void stop());
+  process.stdin.resume();
+}
+
+main().catch((e: unknown) => {
+  process.stderr.write(`${(e as Error)?.stack ?? e}\n`);
+  process.exit(1);
+});
