@@ -1,7 +1,7 @@
 // Registered YouTube channels (`user_channels`): the current channel and its registration.
 import { supabase } from '@/backend/supabase';
 
-import type { ChannelItem } from './youtube';
+import { youtube, type ChannelItem } from './youtube';
 
 export interface ChannelEntry {
   title: string;
@@ -55,4 +55,40 @@ export async function registerChannel(entry: ChannelEntry): Promise<RegisterOutc
   if (inserted.error)
     return { ok: false, title: 'Error inserting channel', message: inserted.error.message };
   return { ok: true };
+}
+
+/**
+ * The channels the signed-in Google account owns, as entries; nothing when the account has
+ * none or YouTube could not be asked (the client has told the user).
+ */
+export async function loadOwnChannels(token: string | undefined, userId: string) {
+  const res = await youtube(token).getChannel();
+  if (!res || res.pageInfo?.totalResults === 0 || !res.items) return undefined;
+  return channelEntries(res.items, userId);
+}
+
+export type HandleOutcome =
+  { ok: true } | { ok: false; field: string } | { ok: false; title: string; message: string };
+
+/**
+ * Registers the channel a handle names, the way the switcher registers a chosen channel, but
+ * only when the signed-in Google account owns it: a channel is registered once for good, so
+ * registering someone else's would lock its owner out.
+ */
+export async function registerChannelByHandle(
+  token: string | undefined,
+  userId: string,
+  handle: string,
+): Promise<HandleOutcome> {
+  const found = await youtube(token).getChannelByHandleName(handle);
+  console.log('Channel by handle:', JSON.stringify(found));
+  const item = found?.items?.[0];
+  if (!item) return { ok: false, field: `No channel found for ${handle}` };
+  const own = await youtube(token).getChannel();
+  if (!own) return { ok: false, field: 'Could not check the channel with YouTube' };
+  if (!own.items?.some((c) => c.id === item.id)) {
+    return { ok: false, field: 'This channel does not belong to your Google account' };
+  }
+  const [entry] = channelEntries([item], userId);
+  return registerChannel(entry);
 }

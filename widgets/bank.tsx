@@ -1,0 +1,72 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { Image, StyleSheet, View } from 'react-native';
+
+import { Colors, ThemedText } from '@/theme';
+
+type MaterialIconName = keyof typeof MaterialIcons.glyphMap;
+
+export interface BankRecord {
+  full_name: string | null;
+  bank_account: string | null;
+  validation_status?: string | null;
+  banks?: { name?: string | null; logo?: string | null } | null;
+}
+
+/** Icon and colour of a review state; anything not settled yet shows as waiting. */
+export function bankStatusLook(status: string | null | undefined): {
+  icon: MaterialIconName;
+  color: string;
+} {
+  switch (status) {
+    case 'verified':
+      return { icon: 'verified', color: Colors.main.primary };
+    case 'rejected':
+      return { icon: 'cancel', color: Colors.main.danger };
+    case 'revision':
+      return { icon: 'error', color: Colors.main.warning };
+    default:
+      return { icon: 'hourglass-top', color: Colors.main.warning };
+  }
+}
+
+/** One row summing up a bank account; no actions of its own. */
+export function Bank({ bank }: { bank: BankRecord }) {
+  const look = bankStatusLook(bank.validation_status);
+  return (
+    <View style={styles.row} testID="bank-summary">
+      <Image
+        source={{ uri: bank.banks?.logo ?? undefined }}
+        style={styles.logo}
+        resizeMode="contain"
+        onError={(e) => console.log('Bank logo failed to load:', e.nativeEvent?.error)}
+      />
+      <View style={styles.lines}>
+        <ThemedText type="defaultSemiBold" numberOfLines={1}>
+          {bank.banks?.name ?? ''}
+        </ThemedText>
+        <View style={styles.holder}>
+          <ThemedText type="defaultMuted" numberOfLines={1} style={styles.shrink}>
+            {bank.full_name ?? ''}
+          </ThemedText>
+          <MaterialIcons
+            name={look.icon}
+            size={18}
+            color={look.color}
+            testID={`bank-status-${look.icon}`}
+          />
+        </View>
+        <ThemedText type="small" numberOfLines={1}>
+          {bank.bank_account ?? ''}
+        </ThemedText>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 8 },
+  logo: { width: 56, height: 40 },
+  lines: { flex: 1 },
+  holder: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  shrink: { flexShrink: 1 },
+});
