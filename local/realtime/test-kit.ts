@@ -2,7 +2,7 @@
 // backend client: user tokens, subscribed channels and waiting on events.
 import { createClient } from '@supabase/supabase-js';
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
-import { SignJWT } from 'jose';
+import { createHmac } from 'node:crypto';
 import { WebSocket } from 'ws';
 import type { TestPlatform } from '../testing/platforms';
 
@@ -12,16 +12,16 @@ export function testPlatforms(): TestPlatform[] {
   return JSON.parse(raw) as TestPlatform[];
 }
 
+/** An HS256 token as the auth service issues them (signed here: jose is ESM-only under jest). */
 export async function mintJwt(
   p: Pick<TestPlatform, 'jwtSecret'>,
   claims: Record<string, unknown>,
   expiresInSeconds = 3600,
 ): Promise<string> {
-  return new SignJWT(claims)
-    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
-    .setIssuedAt()
-    .setExpirationTime(Math.floor(Date.now() / 1000) + expiresInSeconds)
-    .sign(new TextEncoder().encode(p.jwtSecret));
+  const now = Math.floor(Date.now() / 1000);
+  const part = (o: object) => Buffer.from(JSON.stringify(o)).toString('base64url');
+  const body = `${part({ alg: 'HS256', typ: 'JWT' })}.${part({ iat: now, exp: now + expiresInSeconds, ...claims })}`;
+  return `${body}.${createHmac('sha256', p.jwtSecret).update(body).digest('base64url')}`;
 }
 
 export interface FeedClientOptions {
@@ -44,6 +44,9 @@ export function feedClient(p: TestPlatform, o: FeedClientOptions = {}): Supabase
       ...(o.heartbeatIntervalMs ? { heartbeatIntervalMs: o.heartbeatIntervalMs } : {}),
     },
   });
+  // The client fetches the token asynchronously; a join sent before that would carry the
+  // key instead, so the token is handed to the feed at once.
+  if (token) void client.realtime.setAuth(token);
   clients.push(client);
   return client;
 }

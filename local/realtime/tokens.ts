@@ -1,4 +1,5 @@
 // Checks a subscriber's token and words a refusal the way the hosted service does.
+import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { JwtClaims, Platform } from '../core/types';
 
 export type TokenCheck = { ok: true; claims: JwtClaims } | { ok: false; reason: string };
@@ -28,13 +29,23 @@ export async function checkToken(platform: Platform, token: unknown): Promise<To
     }
     return { ok: true, claims };
   }
-  // The verifier gives no cause, so the unverified body tells expired apart from forged.
+  // The verifier gives no cause; it is worked out here only to word the refusal.
   const peeked = peekClaims(token);
   if (!peeked) return { ok: false, reason: 'MalformedJWT: The token provided is not a valid JWT' };
+  if (!signedWith(token, platform.config.jwtSecret)) {
+    return { ok: false, reason: 'JwtSignatureError: Failed to validate JWT signature' };
+  }
   if (typeof peeked.exp === 'number' && peeked.exp * 1000 <= Date.now()) {
     return { ok: false, reason: expiredReason(peeked.exp) };
   }
-  return { ok: false, reason: 'JwtSignatureError: Failed to validate JWT signature' };
+  return { ok: false, reason: 'InvalidJWTToken: Fields `role` and `exp` are required in JWT' };
+}
+
+function signedWith(token: string, secret: string): boolean {
+  const [head, body, sig] = token.split('.');
+  const want = createHmac('sha256', secret).update(`${head}.${body}`).digest();
+  const got = Buffer.from(sig ?? '', 'base64url');
+  return got.length === want.length && timingSafeEqual(got, want);
 }
 
 export function expiredReason(exp: number): string {
