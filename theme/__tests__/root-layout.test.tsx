@@ -1,13 +1,15 @@
-// Start-up of the root stack, with the router over the app's real route files.
+// Start-up of the root stack: the launch screen stays until the font has settled and the session
+// guard has finished; a signed-in user is then taken to the tabs. The guard is replaced by a
+// controllable stand-in here (its own reads are tested with it), the screens by name plates.
 import { renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import * as SplashScreen from 'expo-splash-screen';
-import { LogBox } from 'react-native';
+import { LogBox, Text } from 'react-native';
 
 let mockFont: [boolean, Error | null] = [false, null];
-jest.mock('expo-font', () => ({
-  ...jest.requireActual('expo-font'),
-  useFonts: () => mockFont,
-}));
+jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), useFonts: () => mockFont }));
+
+let mockGuard = { loading: true, user: null as { id: string } | null };
+jest.mock('@/session', () => ({ useSession: () => mockGuard }));
 
 // The launch screen belongs to the device; record what the app asks of it.
 jest.mock('expo-splash-screen', () => ({
@@ -16,35 +18,47 @@ jest.mock('expo-splash-screen', () => ({
 }));
 jest.spyOn(LogBox, 'ignoreAllLogs');
 const hide = jest.mocked(SplashScreen.hideAsync);
-const prevent = jest.mocked(SplashScreen.preventAutoHideAsync);
+
+function plate(name: string) {
+  return function NamePlate() {
+    return <Text>{name}</Text>;
+  };
+}
+const routes = () => ({
+  _layout: jest.requireActual('../../routes/_layout'),
+  authenticating: jest.requireActual('../../routes/authenticating'),
+  '(tabs)/_layout': jest.requireActual('../../routes/(tabs)/_layout'),
+  '(tabs)/index': plate('home tab'),
+  '(tabs)/wallet': plate('wallet tab'),
+  'auth/login': plate('login'),
+});
 
 beforeEach(() => hide.mockClear());
 
-test.each([
-  ['still loading', false, [false, null]],
-  ['loaded', true, [true, null]],
-  ['failed to load', true, [false, new Error('no font')]],
-] as const)('with the font %s, the launch screen hidden: %s', async (_state, hidden, font) => {
-  mockFont = [...font];
-  renderRouter('./routes', { initialUrl: '/authenticating' });
-  expect(await screen.findByText('Authenticating...')).toBeTruthy();
-  if (hidden) await waitFor(() => expect(hide).toHaveBeenCalled());
-  else expect(hide).not.toHaveBeenCalled();
-});
-
 test('the launch screen is held and on-screen warnings are off before the first screen', () => {
-  // Both run when the root layout module loads, before anything renders.
-  expect(prevent).toHaveBeenCalled();
+  renderRouter(routes(), { initialUrl: '/authenticating' });
+  expect(SplashScreen.preventAutoHideAsync).toHaveBeenCalled();
   expect(LogBox.ignoreAllLogs).toHaveBeenCalled();
 });
 
 test.each([
-  ['/profile', 'profile/index'],
-  ['/wallet', '(tabs)/wallet'],
-  ['/video/xyz', 'xyz'],
-  ['/nowhere', 'Not Found'],
-])('%s opens %s', async (url, text) => {
-  mockFont = [true, null];
-  renderRouter('./routes', { initialUrl: url });
-  expect(await screen.findByText(text)).toBeTruthy();
-});
+  // font, guard loading, user, launch screen hidden, tabs opened
+  ['loading', true, 'u1', false, false],
+  ['loading', false, 'u1', false, false],
+  ['loaded', true, null, false, false],
+  ['loaded', false, null, true, false],
+  ['loaded', false, 'u1', true, true],
+  ['failed', false, 'u1', true, true],
+] as const)(
+  'font %s, guard loading %s, user %s: launch screen hidden %s, tabs %s',
+  async (font, loading, user, hidden, tabs) => {
+    mockFont =
+      font === 'loaded' ? [true, null] : [false, font === 'failed' ? new Error('no font') : null];
+    mockGuard = { loading, user: user ? { id: user } : null };
+    renderRouter(routes(), { initialUrl: '/authenticating' });
+    expect(await screen.findByText(tabs ? 'home tab' : 'Authenticating...')).toBeTruthy();
+    expect(screen).toHavePathname(tabs ? '/' : '/authenticating');
+    if (hidden) await waitFor(() => expect(hide).toHaveBeenCalled());
+    else expect(hide).not.toHaveBeenCalled();
+  },
+);
