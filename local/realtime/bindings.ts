@@ -36,13 +36,12 @@ export function parseBinding(entry: Record<string, unknown>): Binding {
     entry.table ?? '*',
   )}, filters: ${String(entry.filter ?? '')}]`;
   const fail = (why: string) =>
-    new FilterError(
-      `Unable to subscribe to changes with given parameters. ${why}: ${describe}`,
-    );
+    new FilterError(`Unable to subscribe to changes with given parameters. ${why}: ${describe}`);
   const event = typeof entry.event === 'string' ? entry.event.toUpperCase() : '';
   if (!EVENTS.has(event)) throw fail('Unknown event');
   if (typeof entry.schema !== 'string' || entry.schema === '') throw fail('A schema is required');
-  const table = entry.table === undefined || entry.table === null || entry.table === '*' ? null : entry.table;
+  const table =
+    entry.table === undefined || entry.table === null || entry.table === '*' ? null : entry.table;
   if (table !== null && typeof table !== 'string') throw fail('The table must be a name');
   let conditions: Condition[] = [];
   if (entry.filter !== undefined && entry.filter !== null && entry.filter !== '') {
@@ -87,7 +86,8 @@ export async function checkBinding(db: Queryable, b: Binding): Promise<string | 
   const casts: string[] = [];
   for (const c of b.conditions) {
     const col = meta.columns.find((x) => x.name === c.column);
-    if (!col) return `Unable to subscribe to changes with given parameters. No column ${c.column}: ${where}`;
+    if (!col)
+      return `Unable to subscribe to changes with given parameters. No column ${c.column}: ${where}`;
     for (const v of c.values) {
       if (v === null || c.op === 'is') continue;
       params.push(v);

@@ -56,7 +56,11 @@ export async function readChange(db: Queryable, raw: string): Promise<Change | n
   return msg as unknown as Change;
 }
 
-export async function tableMeta(db: Queryable, schema: string, table: string): Promise<TableMeta | null> {
+export async function tableMeta(
+  db: Queryable,
+  schema: string,
+  table: string,
+): Promise<TableMeta | null> {
   const { rows } = await db.query<{
     oid: number;
     rls: boolean;

@@ -48,9 +48,11 @@ export class Connection {
     ws.on('message', (data, isBinary) => {
       const frame = decodeFrame(vsn, data as Buffer, isBinary);
       if (!frame) return;
-      this.inbox = this.inbox.then(() => this.handle(frame)).catch((e) => {
-        console.error('[realtime] frame failed:', (e as Error).message);
-      });
+      this.inbox = this.inbox
+        .then(() => this.handle(frame))
+        .catch((e) => {
+          console.error('[realtime] frame failed:', (e as Error).message);
+        });
     });
     ws.on('close', () => this.dispose());
     ws.on('error', () => this.dispose());
@@ -65,7 +67,13 @@ export class Connection {
   }
 
   private reply(f: Frame, status: 'ok' | 'error', response: Record<string, unknown>): void {
-    this.send({ joinRef: f.joinRef, ref: f.ref, topic: f.topic, event: 'phx_reply', payload: { status, response } });
+    this.send({
+      joinRef: f.joinRef,
+      ref: f.ref,
+      topic: f.topic,
+      event: 'phx_reply',
+      payload: { status, response },
+    });
   }
 
   private async handle(f: Frame): Promise<void> {
@@ -121,8 +129,9 @@ export class Connection {
       this.drop(old);
     }
 
-    const entries = (Array.isArray(config.postgres_changes) ? config.postgres_changes : [])
-      .filter((e): e is Record<string, unknown> => !!e && typeof e === 'object' && !Array.isArray(e));
+    const entries = (Array.isArray(config.postgres_changes) ? config.postgres_changes : []).filter(
+      (e): e is Record<string, unknown> => !!e && typeof e === 'object' && !Array.isArray(e),
+    );
     let fault: string | null = null;
     const bindings: Binding[] = [];
     for (const entry of entries) {
@@ -135,7 +144,9 @@ export class Connection {
     if (entries.length > 0 && !fault) {
       const db = this.host.platform.db;
       // Tables added to the publication since the last sync get their trigger now.
-      await db.query(SYNC_MISSING).catch((e) => console.error('[realtime] trigger sync failed:', e.message));
+      await db
+        .query(SYNC_MISSING)
+        .catch((e) => console.error('[realtime] trigger sync failed:', e.message));
       for (const b of bindings) fault ??= await checkBinding(db, b);
     }
     const broadcast = obj(config.broadcast);

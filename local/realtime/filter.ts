@@ -38,7 +38,8 @@ function splitTop(text: string, sep: string): string[] {
       cur = '';
     } else cur += c;
   }
-  if (quoted || depth !== 0) throw new FilterError(`unbalanced quotes or parentheses in filter "${text}"`);
+  if (quoted || depth !== 0)
+    throw new FilterError(`unbalanced quotes or parentheses in filter "${text}"`);
   out.push(cur);
   return out;
 }

@@ -54,9 +54,21 @@ export class Hub implements ConnectionHost {
     await Promise.all(targets.map((t) => this.deliverTo(t.conn, t.ch, t.bindings, change, meta)));
   }
 
-  private async deliverTo(conn: Connection, ch: Channel, bindings: Binding[], change: Change, meta: TableMeta) {
+  private async deliverTo(
+    conn: Connection,
+    ch: Channel,
+    bindings: Binding[],
+    change: Change,
+    meta: TableMeta,
+  ) {
     if (conn.expire(ch)) return;
-    const verdict = await judge(this.platform, ch.claims, change, meta, bindings.map((b) => b.conditions));
+    const verdict = await judge(
+      this.platform,
+      ch.claims,
+      change,
+      meta,
+      bindings.map((b) => b.conditions),
+    );
     if (!verdict.visible || conn.channels.get(ch.topic) !== ch) return;
     // One message per distinct column selection, carrying the ids of every binding it serves.
     const groups = new Map<string, { ids: number[]; select: string[] | null }>();
@@ -71,13 +83,16 @@ export class Hub implements ConnectionHost {
       const shown = verdict.columns.filter((c) => !g.select || g.select.includes(c));
       // The old row is shown whole only where the table keeps it (replica identity full) and
       // no row security hides it; otherwise only its key.
-      const oldKeys = meta.replicaFull && !meta.rls ? shown : meta.primaryKey.filter((k) => shown.includes(k));
+      const oldKeys =
+        meta.replicaFull && !meta.rls ? shown : meta.primaryKey.filter((k) => shown.includes(k));
       const data: Record<string, unknown> = {
         schema: change.schema,
         table: change.table,
         commit_timestamp: change.commit_timestamp,
         type: change.type,
-        columns: meta.columns.filter((c) => shown.includes(c.name)).map((c) => ({ name: c.name, type: c.type })),
+        columns: meta.columns
+          .filter((c) => shown.includes(c.name))
+          .map((c) => ({ name: c.name, type: c.type })),
         errors: null,
       };
       if (change.type !== 'DELETE') data.record = pick(change.record, shown);

@@ -46,7 +46,10 @@ export const service: Service = {
     await install(platform);
     const hub = new Hub(platform);
     const unlisten = await platform.db.listen(NOTIFY_CHANNEL, (payload) => hub.notified(payload));
-    const pruner = setInterval(() => void platform.db.query(PRUNE_QUEUE).catch(() => undefined), 60_000);
+    const pruner = setInterval(
+      () => void platform.db.query(PRUNE_QUEUE).catch(() => undefined),
+      60_000,
+    );
     (pruner as { unref?: () => void }).unref?.();
     feeds.set(platform, { hub, unlisten, pruner });
   },

@@ -82,7 +82,11 @@ export function collector<T = Record<string, unknown>>(): Received<T> & { push(i
       return new Promise<T>((resolve, reject) => {
         const timer = setTimeout(() => {
           waiters.splice(waiters.indexOf(w), 1);
-          reject(new Error(`nothing matching arrived within ${timeoutMs} ms; got ${JSON.stringify(items)}`));
+          reject(
+            new Error(
+              `nothing matching arrived within ${timeoutMs} ms; got ${JSON.stringify(items)}`,
+            ),
+          );
         }, timeoutMs);
         const w = {
           match,

@@ -26,20 +26,31 @@ class Params {
   }
 }
 
-function conditionSql(c: Condition, meta: TableMeta, row: Record<string, unknown>, p: Params): string {
+function conditionSql(
+  c: Condition,
+  meta: TableMeta,
+  row: Record<string, unknown>,
+  p: Params,
+): string {
   const col = meta.columns.find((x) => x.name === c.column);
   if (!col) return 'false';
   const t = col.sqlType;
   const value = `(${p.add(asText(row[c.column]))}::text)::${t}`;
   let expr: string;
   if (c.op === 'in') expr = `${value} = any((${p.add(c.values)}::text[])::${t}[])`;
-  else if (c.op === 'is') expr = `${value} is ${c.values[0] === null ? 'null' : c.values[0] === 'true' ? 'true' : 'false'}`;
+  else if (c.op === 'is')
+    expr = `${value} is ${c.values[0] === null ? 'null' : c.values[0] === 'true' ? 'true' : 'false'}`;
   else expr = `${value} ${SQL_OPS[c.op]} (${p.add(c.values[0])}::text)::${t}`;
   return c.negate ? `not (${expr})` : `(${expr})`;
 }
 
 /** The SQL of one filter, true when every condition holds. */
-export function filterSql(conds: Condition[], meta: TableMeta, row: Record<string, unknown>, p: Params): string {
+export function filterSql(
+  conds: Condition[],
+  meta: TableMeta,
+  row: Record<string, unknown>,
+  p: Params,
+): string {
   if (conds.length === 0) return 'true';
   return `coalesce(${conds.map((c) => conditionSql(c, meta, row, p)).join(' and ')}, false)`;
 }
@@ -84,7 +95,10 @@ export async function judge(
                and has_column_privilege(${oid}::oid, a.attnum, 'SELECT')) as cols
       ${matchCols.length ? ',' + matchCols.join(',') : ''}`;
   try {
-    const r = await platform.db.asRole(claims, async (tx) => (await tx.query(sql, p.values)).rows[0]);
+    const r = await platform.db.asRole(
+      claims,
+      async (tx) => (await tx.query(sql, p.values)).rows[0],
+    );
     return {
       visible: r.visible === true,
       columns: parseTextArray(r.cols),
