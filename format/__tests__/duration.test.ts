@@ -34,8 +34,20 @@ describe('duration helpers on the special inputs', () => {
     ['', 0, EMPTY, EMPTY, 'Invalid duration'],
     ['P0D', 0, 0, 'today', 'Invalid duration'],
     ['PT0S', 0, 0, 'today', '00:00:00'],
-    ['P1DT2H', 0, 'Invalid duration format: P1DT2H', 'Invalid duration format: P1DT2H', 'Invalid duration'],
-    ['3 minutes', 0, 'Invalid duration format: 3 minutes', 'Invalid duration format: 3 minutes', 'Invalid duration'],
+    [
+      'P1DT2H',
+      0,
+      'Invalid duration format: P1DT2H',
+      'Invalid duration format: P1DT2H',
+      'Invalid duration',
+    ],
+    [
+      '3 minutes',
+      0,
+      'Invalid duration format: 3 minutes',
+      'Invalid duration format: 3 minutes',
+      'Invalid duration',
+    ],
   ])('%p', (input, lenient, strictSeconds, short, clock) => {
     const outcome = (f: () => unknown) => {
       try {

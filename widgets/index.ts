@@ -1,0 +1,20 @@
+export { Badge, badgeFontSize, type BadgeProps, type BadgeSize } from './badge';
+export { Collapsible, type CollapsibleProps } from './collapsible';
+export { DataCard, type CardAlign, type DataCardProps } from './data-card';
+export { EmptyScreen, type EmptyScreenProps } from './empty-screen';
+export { ExternalLink, type ExternalHref, type ExternalLinkProps } from './external-link';
+export { FAQScreen } from './faq-screen';
+export { HelloWave } from './hello-wave';
+export { MenuCard, type MenuCardProps } from './menu-card';
+export { HEADER_HEIGHT, parallaxHeader } from './parallax';
+export { ParallaxScrollView, type ParallaxScrollViewProps } from './parallax-scroll-view';
+export { PlaceholderBlock, type PlaceholderBlockProps } from './placeholder-block';
+export {
+  BarIndicatorSkeleton,
+  ChannelItemSkeleton,
+  MenuCardSkeleton,
+  ProfileSkeleton,
+  TransactionItemSkeleton,
+  VideoSkeleton,
+} from './skeletons';
+export { badgeColors, cardColors, type ColorPair, type StatusType } from './type-colors';
