@@ -6,6 +6,7 @@ import { loadKeys, signJwt, verifyJwt } from './keys';
 import { listen } from './server';
 import { services as allServices } from './services';
 import { settingsFromEnv } from './config';
+import { migrate } from '../migrate';
 import type { Db, Platform, PlatformConfig, Service } from './types';
 
 export interface StartOptions {
@@ -31,20 +32,6 @@ export interface StartedPlatform {
   stop(): Promise<void>;
 }
 
-type Migrate = (db: Db, opts: { seed: boolean }) => Promise<{ applied: string[] }>;
-
-async function loadMigrate(): Promise<Migrate | null> {
-  // Resolved at run time so the platform starts even before any schema exists.
-  const name = '../migrate';
-  try {
-    const mod = (await import(name)) as { migrate?: Migrate };
-    return mod.migrate ?? null;
-  } catch (e) {
-    if ((e as { code?: string }).code === 'MODULE_NOT_FOUND' || /Cannot find module/.test(String(e))) return null;
-    throw e;
-  }
-}
-
 export async function startPlatform(opts: StartOptions): Promise<StartedPlatform> {
   const env = settingsFromEnv();
   const dataDir = path.resolve(opts.dataDir);
@@ -59,8 +46,7 @@ export async function startPlatform(opts: StartOptions): Promise<StartedPlatform
   const started: Service[] = [];
   try {
     db = await openDb({ dataDir: path.join(dataDir, 'pglite'), databaseUrl, poolSize: opts.poolSize ?? env.poolSize });
-    const migrate = await loadMigrate();
-    if (migrate) await migrate(db, { seed: opts.seed ?? true });
+    await migrate(db, { seed: opts.seed ?? true });
     const config: PlatformConfig = {
       host,
       port: http.port,

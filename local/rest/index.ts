@@ -1,3 +1,137 @@
-import type { Service } from '../core/types';
+// The platform's REST query interface under /rest/v1, in PostgREST's syntax and semantics.
+// Each request runs in one transaction as the role of its token, so row-level security decides.
+import { RoleRefused } from '../core/db';
+import { errorResponse } from '../core/errors';
+import type { JwtClaims, Platform, Service } from '../core/types';
+import { requestClaims } from './auth';
+import { type Catalog, CatalogCache, loadCatalog } from './catalog';
+import { fromPgError, RestError } from './errors';
+import { parsePrefer } from './parse';
+import { findTable } from './request';
+import { prepareCall } from './rpc';
+import { prepareDelete, prepareInsert, prepareRead, prepareUpdate, run, type Ask, type Prepared } from './tables';
 
-export const service: Service = { name: 'rest' };
+const PREFIX = '/rest/v1';
+const OBJECT_MEDIA = 'application/vnd.pgrst.object+json';
+/** Misses that may only mean the schema changed since the catalog was read. */
+const CATALOG_MISSES = new Set(['PGRST205', 'PGRST202', 'PGRST200', 'PGRST204', '42703']);
+
+const caches = new WeakMap<Platform, CatalogCache>();
+
+function cacheOf(platform: Platform): CatalogCache {
+  let c = caches.get(platform);
+  if (!c) {
+    c = new CatalogCache(() => loadCatalog(platform.db));
+    caches.set(platform, c);
+  }
+  return c;
+}
+
+async function readBody(req: Request): Promise<unknown> {
+  const text = await req.text();
+  if (!text.trim()) return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new RestError(400, 'PGRST102', 'Empty or invalid json');
+  }
+}
+
+function checkProfile(req: Request) {
+  const profile = req.headers.get('accept-profile') ?? req.headers.get('content-profile');
+  if (profile && profile !== 'public') {
+    throw new RestError(406, 'PGRST106', 'The schema must be one of the following: public', null, null);
+  }
+}
+
+function queryArgs(url: URL): Record<string, unknown> {
+  const args: Record<string, unknown> = {};
+  for (const [k, v] of url.searchParams) if (k !== 'select') args[k] = v;
+  return args;
+}
+
+async function prepare(catalog: Catalog, req: Request, url: URL, segments: string[], body: unknown): Promise<Prepared | Response> {
+  const method = req.method;
+  const singular = (req.headers.get('accept') ?? '').toLowerCase().includes(OBJECT_MEDIA);
+  if (segments[0] === 'rpc' && segments.length === 2) {
+    if (method === 'POST') {
+      if (body !== undefined && (typeof body !== 'object' || body === null || Array.isArray(body))) {
+        throw new RestError(400, 'PGRST102', 'Empty or invalid json');
+      }
+      return prepareCall(catalog, segments[1], (body as Record<string, unknown>) ?? {}, { singular, head: false });
+    }
+    if (method === 'GET' || method === 'HEAD') {
+      return prepareCall(catalog, segments[1], queryArgs(url), { singular, head: method === 'HEAD' });
+    }
+    throw new RestError(405, 'PGRST101', 'Only GET and POST verbs are allowed for functions');
+  }
+  if (segments.length !== 1) {
+    throw new RestError(404, 'PGRST125', 'Invalid path specified in request URL');
+  }
+  const table = findTable(catalog, segments[0]);
+  const ask: Ask = { method, url, headers: req.headers, prefer: parsePrefer(req.headers), singular, body };
+  switch (method) {
+    case 'GET':
+    case 'HEAD':
+      return prepareRead(catalog, table, ask);
+    case 'POST':
+      if (body === undefined) throw new RestError(400, 'PGRST102', 'Empty or invalid json');
+      return prepareInsert(catalog, table, ask);
+    case 'PATCH':
+      if (body === undefined) throw new RestError(400, 'PGRST102', 'Empty or invalid json');
+      return prepareUpdate(catalog, table, ask);
+    case 'DELETE':
+      return prepareDelete(catalog, table, ask);
+    default:
+      throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
+  }
+}
+
+async function handle(req: Request, url: URL, platform: Platform): Promise<Response> {
+  let claims: JwtClaims | undefined;
+  try {
+    claims = await requestClaims(req, platform);
+    checkProfile(req);
+    const rest = url.pathname.slice(PREFIX.length).replace(/^\/+|\/+$/g, '');
+    if (!rest) {
+      return new Response(JSON.stringify({ swagger: '2.0', info: { title: 'Kavira local platform', version: '12' } }), {
+        headers: { 'Content-Type': 'application/json; charset=utf-8' },
+      });
+    }
+    const segments = rest.split('/').map((s) => decodeURIComponent(s));
+    const body = req.method === 'GET' || req.method === 'HEAD' ? undefined : await readBody(req);
+    const cache = cacheOf(platform);
+    let catalog = await cache.get();
+    let prepared: Prepared | Response;
+    try {
+      prepared = await prepare(catalog, req, url, segments, body);
+    } catch (e) {
+      if (!(e instanceof RestError) || !CATALOG_MISSES.has(e.code)) throw e;
+      const fresh = await cache.refresh();
+      if (fresh === catalog) throw e;
+      catalog = fresh;
+      prepared = await prepare(catalog, req, url, segments, body);
+    }
+    if (prepared instanceof Response) return prepared;
+    const ready = prepared;
+    return await platform.db.asRole(claims, (tx) => run(tx, ready));
+  } catch (e) {
+    if (e instanceof RestError) return e.response();
+    if (e instanceof RoleRefused) return errorResponse(401, 'PGRST301', e.message);
+    if (e instanceof URIError) return errorResponse(400, 'PGRST100', 'Malformed percent-encoding in the path');
+    const pg = fromPgError(e, claims?.role ?? 'anon');
+    if (pg) return pg.response();
+    throw e;
+  }
+}
+
+export const service: Service = {
+  name: 'rest',
+  async route(req, url, platform) {
+    if (url.pathname !== PREFIX && !url.pathname.startsWith(`${PREFIX}/`)) return undefined;
+    return handle(req, url, platform);
+  },
+  async start(platform) {
+    await cacheOf(platform).get();
+  },
+};
