@@ -179,8 +179,18 @@ export const service: Service = {
       GOOGLE_WEB_CLIENT_SECRET: k.webClientSecret,
     });
     if (process.env.KAVIRA_DEMO_DATA === '1') {
+      const s = current;
       const { seedDemoData } = await import('../demo');
-      await seedDemoData(platform);
+      await seedDemoData(platform, {
+        picture: (a) => s.google.picture(a),
+        channelThumbnail: (id) => `${s.youtube.root}/ch/${id}/default.svg`,
+        recordPayment: (...p) => s.midtrans.record(...p),
+        subscribe: (sub, channelId) => {
+          const list = (s.ctx.store.state.subscriptions[sub] ??= []);
+          if (!list.includes(channelId)) list.push(channelId);
+          s.ctx.store.save();
+        },
+      });
     }
   },
 

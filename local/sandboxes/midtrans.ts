@@ -210,6 +210,26 @@ export class MidtransSandbox {
     }
   }
 
+  /** A payment made before the platform started (demo data), without a notification. */
+  record(orderId: string, amount: number, status: 'settlement' | 'pending', at: Date): void {
+    const ms = at.getTime();
+    this.ctx.store.state.payments[orderId] = {
+      orderId,
+      token: randomUUID(),
+      grossAmount: `${amount}.00`,
+      status,
+      started: true,
+      paymentType: status === 'settlement' ? 'gopay' : 'bank_transfer',
+      transactionId: randomUUID(),
+      transactionTime: wib(ms),
+      settlementTime: status === 'settlement' ? wib(ms + 60_000) : undefined,
+      expiresAt: Math.max(ms, Date.now()) + 24 * 3_600_000,
+      request: { transaction_details: { order_id: orderId, gross_amount: amount } },
+      notifications: [],
+    };
+    this.ctx.store.save();
+  }
+
   // ---- endpoints ----
 
   private async createTransaction(req: Request): Promise<Response> {
