@@ -1,9 +1,96 @@
-// A throwaway PostgreSQL 15 cluster for one test run or benchmark.
+// A throwaway PostgreSQL 15 cluster for one test run or benchmark: a fresh folder, a free port
+// on 127.0.0.1, trust authentication, removed again on stop. PostgreSQL refuses to run as
+// root, so as root the server runs as the `postgres` system user.
+import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { chmod, chown, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+
+const run = promisify(execFile);
+
 export interface PgCluster {
   url: string;
   stop(): Promise<void>;
 }
 
+async function binDir(): Promise<string> {
+  try {
+    const { stdout } = await run('pg_config', ['--bindir']);
+    const dir = stdout.trim();
+    if (existsSync(path.join(dir, 'initdb'))) return dir;
+  } catch {
+    // pg_config missing: fall back to Debian's layout.
+  }
+  const debian = '/usr/lib/postgresql/15/bin';
+  if (existsSync(path.join(debian, 'initdb'))) return debian;
+  throw new Error('PostgreSQL server binaries not found (pg_config --bindir, /usr/lib/postgresql/15/bin)');
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const addr = srv.address();
+      srv.close(() => (addr && typeof addr === 'object' ? resolve(addr.port) : reject(new Error('no port'))));
+    });
+  });
+}
+
+async function postgresIds(): Promise<{ uid: number; gid: number }> {
+  const passwd = await readFile('/etc/passwd', 'utf8');
+  const line = passwd.split('\n').find((l) => l.startsWith('postgres:'));
+  if (!line) throw new Error('running as root, but there is no `postgres` system user to run the server');
+  const [, , uid, gid] = line.split(':');
+  return { uid: Number(uid), gid: Number(gid) };
+}
+
 export async function startPgCluster(): Promise<PgCluster> {
-  throw new Error('not built yet');
+  const bin = await binDir();
+  const asRoot = process.getuid?.() === 0;
+  const dir = await mkdtemp(path.join(tmpdir(), 'kavira-pg-'));
+  const data = path.join(dir, 'data');
+  const ids = asRoot ? await postgresIds() : null;
+  if (ids) {
+    await chown(dir, ids.uid, ids.gid);
+    await chmod(dir, 0o700);
+  }
+  // As root every server command runs through runuser as postgres; arguments are passed as a
+  // list, never through a shell.
+  const pgRun = (cmd: string, args: string[]) =>
+    ids ? run('runuser', ['-u', 'postgres', '--', path.join(bin, cmd), ...args]) : run(path.join(bin, cmd), args);
+
+  await pgRun('initdb', ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--locale=C']);
+  const port = await freePort();
+  const opts = [
+    `-p ${port}`,
+    `-c listen_addresses=127.0.0.1`,
+    `-c unix_socket_directories=${dir}`,
+    `-c max_connections=300`,
+    `-c shared_buffers=64MB`,
+    `-c fsync=off`,
+    `-c synchronous_commit=off`,
+    `-c full_page_writes=off`,
+  ].join(' ');
+  try {
+    await pgRun('pg_ctl', ['-D', data, '-o', opts, '-l', path.join(dir, 'server.log'), '-w', '-t', '60', 'start']);
+  } catch (e) {
+    const log = await readFile(path.join(dir, 'server.log'), 'utf8').catch(() => '');
+    await rm(dir, { recursive: true, force: true });
+    throw new Error(`PostgreSQL did not start: ${(e as Error).message}\n${log}`);
+  }
+
+  let stopped = false;
+  return {
+    url: `postgresql://postgres@127.0.0.1:${port}/postgres`,
+    async stop() {
+      if (stopped) return;
+      stopped = true;
+      await pgRun('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']).catch(() => undefined);
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
 }
