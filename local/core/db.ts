@@ -105,13 +105,17 @@ function pgTypes(): pg.CustomTypesConfig {
   };
 }
 
+const PG_TYPES = pgTypes();
+
 function pgQueryable(c: pg.Pool | pg.PoolClient): Queryable {
   return {
     async query<T>(sql: string, params?: unknown[]): Promise<QueryResult<T>> {
-      const r = await c.query({ text: sql, values: params, types: pgTypes() } as pg.QueryConfig);
+      const out = (await c.query({ text: sql, values: params, types: PG_TYPES } as pg.QueryConfig)) as pg.QueryResult | pg.QueryResult[];
+      // Several statements in one text (no parameters) answer with one result each; the last counts.
+      const r = Array.isArray(out) ? out[out.length - 1] : out;
       return {
         rows: r.rows as T[],
-        fields: r.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
+        fields: (r.fields ?? []).map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
         affectedRows: r.rowCount ?? undefined,
       };
     },
@@ -119,7 +123,7 @@ function pgQueryable(c: pg.Pool | pg.PoolClient): Queryable {
 }
 
 export async function openPg(connectionString: string, poolSize = 20): Promise<Db> {
-  const pool = new pg.Pool({ connectionString, max: poolSize, types: pgTypes() });
+  const pool = new pg.Pool({ connectionString, max: poolSize, types: PG_TYPES });
   pool.on('error', (e) => console.error(`[db] idle client error: ${e.message}`));
   await pool.query('select 1');
   const plain = pgQueryable(pool);

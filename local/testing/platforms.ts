@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
+import { startPlatform } from '../core/start';
 
 export interface TestPlatform {
   name: 'pglite' | 'pg';
@@ -41,7 +42,6 @@ export async function freshDatabase(pgUrl: string, prefix = 'kavira'): Promise<s
 export async function startTestPlatforms(
   pgUrl: string,
 ): Promise<{ platforms: TestPlatform[]; stop(): Promise<void> }> {
-  const { startPlatform } = await import('../core/start');
   const dirs: string[] = [];
   const stops: (() => Promise<void>)[] = [];
   const platforms: TestPlatform[] = [];
