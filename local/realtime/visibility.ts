@@ -73,7 +73,7 @@ export async function judge(
   const target = `${ident(change.schema)}.${ident(change.table)}`;
   // A deleted row cannot be read any more, so only the grant is checked.
   let visible: string;
-  if (change.type === 'DELETE') visible = `has_table_privilege(${oid}::oid, 'SELECT')`;
+  if (change.type === 'DELETE') visible = `has_any_column_privilege(${oid}::oid, 'SELECT')`;
   else if (meta.primaryKey.length > 0) {
     const rec = change.record ?? {};
     const where = meta.primaryKey.map((k) => {
@@ -83,7 +83,7 @@ export async function judge(
     visible = `exists (select 1 from ${target} where ${where.join(' and ')})`;
   } else {
     // Without a primary key the row cannot be looked up; only unrestricted tables qualify.
-    visible = meta.rls ? 'false' : `has_table_privilege(${oid}::oid, 'SELECT')`;
+    visible = meta.rls ? 'false' : `has_any_column_privilege(${oid}::oid, 'SELECT')`;
   }
   // Filters of a delete see the whole old row: the trigger has it even where the client
   // is only shown the key.

@@ -1,0 +1,320 @@
+// Change events of the feeds, made straight in SQL on the PostgreSQL platform (as a reviewer
+// in psql would), received with the real backend client: shapes, row filters, row security,
+// column grants, leaving, token updates and tables published by hand.
+import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import pg from 'pg';
+import {
+  closeFeedClients,
+  collector,
+  feedClient,
+  mintJwt,
+  subscribed,
+  testPlatforms,
+  uuid,
+} from '../realtime/test-kit';
+
+type Change = {
+  eventType: string;
+  table: string;
+  new: Record<string, unknown>;
+  old: Record<string, unknown>;
+  commit_timestamp: string;
+  errors: unknown;
+};
+
+const platform = testPlatforms().find((p) => p.name === 'pg')!;
+let owner: pg.Client;
+const sql = (text: string, params?: unknown[]) => owner.query(text, params);
+
+const FIXTURES = `
+  create table if not exists public.feed_notes (
+    id bigserial primary key, user_id uuid not null, body text, amount numeric,
+    tags text[], meta jsonb, done boolean not null default false, at timestamp default now());
+  alter table public.feed_notes enable row level security;
+  drop policy if exists feed_notes_own on public.feed_notes;
+  create policy feed_notes_own on public.feed_notes for select to authenticated
+    using (user_id::text = current_setting('request.jwt.claims', true)::json->>'sub');
+  grant select on public.feed_notes to anon, authenticated, service_role;
+
+  -- No row security, the whole old row kept, and a column nobody but the owner may read.
+  create table if not exists public.feed_open (id bigserial primary key, body text, secret text);
+  alter table public.feed_open replica identity full;
+  grant select (id, body) on public.feed_open to anon, authenticated;
+  grant select on public.feed_open to service_role;
+
+  create table if not exists public.feed_late (id bigserial primary key, body text);
+  grant select on public.feed_late to anon, authenticated, service_role;
+
+  do $$ begin
+    if not exists (select 1 from pg_publication_tables where pubname = 'supabase_realtime' and tablename = 'feed_notes') then
+      alter publication supabase_realtime add table public.feed_notes, public.feed_open;
+    end if;
+  end $$;`;
+
+function listen(
+  channel: RealtimeChannel,
+  opts: { table: string; event?: string; filter?: string },
+) {
+  const got = collector<Change>();
+  channel.on(
+    'postgres_changes' as never,
+    {
+      event: opts.event ?? '*',
+      schema: 'public',
+      table: opts.table,
+      ...(opts.filter ? { filter: opts.filter } : {}),
+    },
+    (c: Change) => got.push(c),
+  );
+  return got;
+}
+
+async function insertNote(userId: string, fields: Record<string, unknown> = {}): Promise<number> {
+  const cols = ['user_id', ...Object.keys(fields)];
+  const vals = [userId, ...Object.values(fields)];
+  const { rows } = await sql(
+    `insert into public.feed_notes (${cols.join(', ')}) values (${vals.map((_, i) => `$${i + 1}`).join(', ')}) returning id`,
+    vals,
+  );
+  return Number(rows[0].id);
+}
+
+const userClient = async (userId: string, vsn?: '1.0.0' | '2.0.0'): Promise<SupabaseClient> =>
+  feedClient(platform, {
+    token: await mintJwt(platform, { role: 'authenticated', sub: userId }),
+    vsn,
+  });
+const serviceClient = () => feedClient(platform, { token: platform.serviceRoleKey });
+
+beforeAll(async () => {
+  owner = new pg.Client({ connectionString: platform.database });
+  await owner.connect();
+  await sql(FIXTURES);
+});
+
+afterAll(async () => {
+  await closeFeedClients();
+  await owner?.end();
+});
+
+afterEach(closeFeedClients);
+
+test.each(['1.0.0', '2.0.0'] as const)(
+  'an insert arrives as its own typed row (%s frames)',
+  async (vsn) => {
+    const me = uuid();
+    const channel = (await userClient(me, vsn)).channel('public:feed_notes');
+    const got = listen(channel, { table: 'feed_notes' });
+    await subscribed(channel);
+    const id = await insertNote(me, {
+      body: 'hello',
+      amount: '12.50',
+      tags: ['a', 'b'],
+      meta: { k: [1] },
+      done: true,
+    });
+    const c = await got.next();
+    expect(c).toMatchObject({ eventType: 'INSERT', table: 'feed_notes', old: {}, errors: null });
+    expect(c.new).toEqual({
+      id,
+      user_id: me,
+      body: 'hello',
+      amount: 12.5,
+      tags: ['a', 'b'],
+      meta: { k: [1] },
+      done: true,
+      at: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d/),
+    });
+    expect(Date.parse(c.commit_timestamp)).toBeGreaterThan(Date.now() - 60_000);
+  },
+);
+
+test('row filters deliver only the rows they name, compared by column type', async () => {
+  const a = uuid();
+  const b = uuid();
+  const tricky = `x'); drop table public.feed_notes; --`;
+  const channel = serviceClient().channel('public:feed_notes:filters');
+  const cases = {
+    [`user_id=eq.${a}`]: ['a-9', 'a-10', 'a-100'],
+    [`user_id=neq.${a}`]: ['b-5', 'tricky'],
+    'amount=gt.9': ['a-10', 'a-100'],
+    'amount=lte.9': ['a-9', 'b-5'],
+    'body=in.(a-9,"b-5",nope)': ['a-9', 'b-5'],
+    [`user_id=eq.${a},amount=gte.10`]: ['a-10', 'a-100'],
+    'body=not.in.(a-9,a-10,a-100)': ['b-5', 'tricky'],
+    [`body=eq."${tricky}"`]: ['tricky'],
+  };
+  const listeners = Object.fromEntries(
+    Object.keys(cases).map((filter) => [
+      filter,
+      listen(channel, { table: 'feed_notes', event: 'INSERT', filter }),
+    ]),
+  );
+  const all = listen(channel, { table: 'feed_notes', event: 'INSERT' });
+  await subscribed(channel);
+  const rows: [string, string, number | null][] = [
+    ['a-9', a, 9],
+    ['a-10', a, 10],
+    ['a-100', a, 100],
+    ['b-5', b, 5],
+    ['tricky', b, null],
+  ];
+  for (const [name, user, amount] of rows) {
+    await insertNote(user, { body: name === 'tricky' ? tricky : name, amount });
+  }
+  // One message per change carries the ids of every binding it matched, so once the
+  // unfiltered binding has the last row, every filtered one has all it will ever get.
+  await all.next((c) => c.new.body === tricky);
+  const names = (got: typeof all) =>
+    got.items.map((c) => (c.new.body === tricky ? 'tricky' : c.new.body));
+  for (const [filter, expected] of Object.entries(cases)) {
+    expect({ filter, got: names(listeners[filter]) }).toEqual({ filter, got: expected });
+  }
+  expect((await sql(`select to_regclass('public.feed_notes') as t`)).rows[0].t).toBe('feed_notes');
+});
+
+test('row security: a subscriber never receives a row it may not read', async () => {
+  const me = uuid();
+  const other = uuid();
+  const mine = (await userClient(me)).channel('public:feed_notes:mine');
+  const own = listen(mine, { table: 'feed_notes' });
+  // Asking for someone else's rows by filter changes nothing.
+  const peek = listen(mine, { table: 'feed_notes', filter: `user_id=eq.${other}` });
+  await subscribed(mine);
+  const anon = feedClient(platform).channel('public:feed_notes:anon');
+  const anonNotes = listen(anon, { table: 'feed_notes' });
+  const anonOpen = listen(anon, { table: 'feed_open' });
+  await subscribed(anon);
+
+  await insertNote(other, { body: 'private' });
+  await sql(`update public.feed_notes set body = 'still private' where user_id = $1`, [other]);
+  const id = await insertNote(me, { body: 'mine' });
+  await sql(`insert into public.feed_open (body, secret) values ('public', 's')`);
+
+  // Changes are handled in order: the later events prove the earlier ones were decided.
+  expect((await own.next()).new).toMatchObject({ id, body: 'mine' });
+  await anonOpen.next();
+  expect(own.items).toHaveLength(1);
+  expect(peek.items).toHaveLength(0);
+  expect(anonNotes.items).toHaveLength(0);
+});
+
+test.each([
+  // table, subscriber, change, expected new, expected old
+  [
+    'feed_notes',
+    'owner of the row',
+    'update',
+    ['amount', 'at', 'body', 'done', 'id', 'meta', 'tags', 'user_id'],
+    ['id'],
+  ],
+  ['feed_notes', 'owner of the row', 'delete', [], ['id']],
+  ['feed_open', 'anon', 'update', ['body', 'id'], ['body', 'id']],
+  ['feed_open', 'anon', 'delete', [], ['body', 'id']],
+  ['feed_open', 'service role', 'update', ['body', 'id', 'secret'], ['body', 'id', 'secret']],
+] as const)('%s seen by the %s: %s shapes', async (table, who, change, newKeys, oldKeys) => {
+  const me = uuid();
+  const client =
+    who === 'anon'
+      ? feedClient(platform)
+      : who === 'service role'
+        ? serviceClient()
+        : await userClient(me);
+  const channel = client.channel(`public:${table}:shapes`);
+  const got = listen(channel, { table, event: change.toUpperCase() });
+  await subscribed(channel);
+  const id =
+    table === 'feed_notes'
+      ? await insertNote(me, { body: 'before', amount: 1 })
+      : Number(
+          (
+            await sql(
+              `insert into public.feed_open (body, secret) values ('before', 's') returning id`,
+            )
+          ).rows[0].id,
+        );
+  if (change === 'update')
+    await sql(`update public.${table} set body = 'after' where id = $1`, [id]);
+  else await sql(`delete from public.${table} where id = $1`, [id]);
+  const c = await got.next();
+  expect(c.eventType).toBe(change.toUpperCase());
+  expect(Object.keys(c.new).sort()).toEqual(newKeys);
+  expect(Object.keys(c.old).sort()).toEqual(oldKeys);
+  expect(c.old.id).toBe(id);
+  if (change === 'update') expect(c.new.body).toBe('after');
+  if (oldKeys.includes('body' as never)) expect(c.old.body).toBe('before');
+});
+
+test('leaving a channel stops its events while the others go on', async () => {
+  const me = uuid();
+  const client = await userClient(me);
+  const left = client.channel('public:feed_notes:left');
+  const gone = listen(left, { table: 'feed_notes' });
+  const stays = client.channel('public:feed_notes:stays');
+  const kept = listen(stays, { table: 'feed_notes' });
+  await subscribed(left);
+  await subscribed(stays);
+  await insertNote(me, { body: 'one' });
+  await gone.next();
+  expect(await client.removeChannel(left)).toBe('ok');
+  await insertNote(me, { body: 'two' });
+  await insertNote(me, { body: 'three' });
+  await kept.next((c) => c.new.body === 'three');
+  expect(gone.items.map((c) => c.new.body)).toEqual(['one']);
+});
+
+test('a new token switches whose rows the channel may read', async () => {
+  const first = uuid();
+  const second = uuid();
+  const client = await userClient(first);
+  const channel = client.channel('public:feed_notes:switch');
+  const got = listen(channel, { table: 'feed_notes' });
+  await subscribed(channel);
+  await client.realtime.setAuth(await mintJwt(platform, { role: 'authenticated', sub: second }));
+  // A join answered on the same socket proves the token message before it was handled.
+  await subscribed(client.channel('public:barrier'));
+  await insertNote(first, { body: 'first' });
+  await insertNote(second, { body: 'second' });
+  await got.next((c) => c.new.body === 'second');
+  expect(got.items.map((c) => c.new.body)).toEqual(['second']);
+});
+
+test('a table published by hand in SQL starts its feed at once', async () => {
+  const channel = serviceClient().channel('public:feed_late');
+  const got = listen(channel, { table: 'feed_late', event: 'INSERT' });
+  await subscribed(channel);
+  await sql(`alter publication supabase_realtime add table public.feed_late`);
+  await sql(`insert into public.feed_late (body) values ('late')`);
+  expect((await got.next()).new).toMatchObject({ body: 'late' });
+  await sql(`alter publication supabase_realtime drop table public.feed_late`);
+});
+
+test('a row too large for one notification still arrives whole', async () => {
+  const me = uuid();
+  const channel = (await userClient(me)).channel('public:feed_notes:large');
+  const got = listen(channel, { table: 'feed_notes' });
+  await subscribed(channel);
+  const body = 'x'.repeat(20_000);
+  await insertNote(me, { body });
+  expect((await got.next()).new.body).toBe(body);
+});
+
+test('events arrive again after the connection drops and the client rejoins', async () => {
+  const me = uuid();
+  const client = await userClient(me);
+  const states = collector<string>();
+  const channel = client.channel('public:feed_notes:rejoin');
+  const got = listen(channel, { table: 'feed_notes' });
+  channel.subscribe((s) => states.push(s));
+  await states.next((s) => s === 'SUBSCRIBED');
+  (
+    client.realtime as unknown as {
+      socketAdapter: { socket: { conn: { close(code: number): void } } };
+    }
+  ).socketAdapter.socket.conn.close(4000);
+  await states.next((s) => s === 'CHANNEL_ERROR');
+  states.items.length = 0;
+  await states.next((s) => s === 'SUBSCRIBED', 8000);
+  await insertNote(me, { body: 'after the drop' });
+  expect((await got.next()).new.body).toBe('after the drop');
+});
