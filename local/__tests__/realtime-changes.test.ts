@@ -35,6 +35,11 @@ const FIXTURES = `
   create policy feed_notes_own on public.feed_notes for select to authenticated
     using (user_id::text = current_setting('request.jwt.claims', true)::json->>'sub');
   grant select on public.feed_notes to anon, authenticated, service_role;
+  grant insert on public.feed_notes to authenticated;
+  grant usage on sequence public.feed_notes_id_seq to authenticated;
+  drop policy if exists feed_notes_write_own on public.feed_notes;
+  create policy feed_notes_write_own on public.feed_notes for insert to authenticated
+    with check (user_id::text = current_setting('request.jwt.claims', true)::json->>'sub');
 
   -- No row security, the whole old row kept, and a column nobody but the owner may read.
   create table if not exists public.feed_open (id bigserial primary key, body text, secret text);
@@ -243,6 +248,28 @@ test.each([
   expect(c.old.id).toBe(id);
   if (change === 'update') expect(c.new.body).toBe('after');
   if (oldKeys.includes('body' as never)) expect(c.old.body).toBe('before');
+});
+
+test('a change written by a request role, which cannot touch the feed’s own schema, arrives', async () => {
+  const me = uuid();
+  const channel = (await userClient(me)).channel('public:feed_notes:as-user');
+  const got = listen(channel, { table: 'feed_notes' });
+  await subscribed(channel);
+  await sql('begin');
+  try {
+    await sql(
+      `select set_config('role', 'authenticated', true), set_config('request.jwt.claims', $1, true)`,
+      [JSON.stringify({ role: 'authenticated', sub: me })],
+    );
+    await sql(`insert into public.feed_notes (user_id, body) values ($1, 'written as the user')`, [
+      me,
+    ]);
+    await sql('commit');
+  } catch (e) {
+    await sql('rollback');
+    throw e;
+  }
+  expect((await got.next()).new.body).toBe('written as the user');
 });
 
 test('leaving a channel stops its events while the others go on', async () => {
