@@ -44,6 +44,8 @@ const FIXTURES = `
   -- No row security, the whole old row kept, and a column nobody but the owner may read.
   create table if not exists public.feed_open (id bigserial primary key, body text, secret text);
   alter table public.feed_open replica identity full;
+  -- The project's default privileges may have granted more; only these columns stay.
+  revoke all on public.feed_open from anon, authenticated;
   grant select (id, body) on public.feed_open to anon, authenticated;
   grant select on public.feed_open to service_role;
 
