@@ -1,0 +1,207 @@
+// The login button's sequence with Google Sign-In replaced by a test double (a device
+// service) and the real backend behind it.
+import type * as SignInModule from '@/session/sign-in';
+
+import { useClient, type GoogleDouble } from './helpers/doubles';
+import { forget, googleTokens, newClient, startWorld, type World } from './helpers/world';
+
+jest.mock('@/backend/supabase', () => jest.requireActual('./helpers/doubles').backendModule());
+jest.mock('@/platform/google-sign-in', () =>
+  jest.requireActual('./helpers/doubles').googleDouble(),
+);
+jest.mock('@/platform/alert', () => ({ showAlert: jest.fn() }));
+jest.mock('@/platform/toast', () => ({ showToast: jest.fn() }));
+
+const EMAIL = 'dimas.pratama@example.com';
+
+let w: World;
+let seq: typeof SignInModule;
+let google: GoogleDouble;
+let showAlert: jest.Mock;
+let showToast: jest.Mock;
+let client: ReturnType<typeof newClient>;
+let dimasId: string;
+
+beforeAll(async () => {
+  w = await startWorld();
+  seq = jest.requireActual('@/session/sign-in');
+  google = jest.requireMock('@/platform/google-sign-in');
+  showAlert = jest.requireMock('@/platform/alert').showAlert;
+  showToast = jest.requireMock('@/platform/toast').showToast;
+  const probe = newClient(w.platform);
+  const t = await googleTokens(w, EMAIL);
+  dimasId = (await probe.auth.signInWithIdToken({ provider: 'google', token: t.id_token })).data
+    .user!.id;
+});
+afterAll(() => w.close());
+
+/** Google answers as for the demo account, with a fresh ID token and access token. */
+async function googleSignsIn() {
+  const t = await googleTokens(w, EMAIL);
+  google.signInWithGoogle.mockResolvedValue({
+    user: { id: 's', email: EMAIL, name: 'Dimas Pratama', photo: null },
+    idToken: t.id_token,
+    scopes: [],
+  });
+  google.getGoogleTokens.mockResolvedValue({ idToken: t.id_token, accessToken: t.access_token });
+  return t;
+}
+
+const usersRows = async () =>
+  (await w.admin.from('users').select('*').eq('user_id', dimasId)).data ?? [];
+
+beforeEach(async () => {
+  jest.clearAllMocks();
+  google.getCurrentGoogleUser.mockReturnValue(null);
+  google.hasPlayServices.mockResolvedValue(true);
+  await forget(w, [dimasId]);
+  client = newClient(w.platform);
+  useClient(client);
+});
+
+test('a first sign-in creates exactly one users row; a later one replaces only access_token', async () => {
+  const first = await googleSignsIn();
+  await expect(seq.signInWithGoogleAccount()).resolves.toBe(true);
+  const [row] = await usersRows();
+  expect(await usersRows()).toHaveLength(1);
+  expect(row).toMatchObject({
+    user_id: dimasId,
+    name: 'Dimas Pratama',
+    email: EMAIL,
+    access_token: first.access_token,
+  });
+
+  await w.admin.from('users').update({ name: 'Renamed since' }).eq('user_id', dimasId);
+  useClient(newClient(w.platform));
+  const second = await googleSignsIn();
+  await expect(seq.signInWithGoogleAccount()).resolves.toBe(true);
+  const after = await usersRows();
+  expect(after).toHaveLength(1);
+  expect(after[0]).toMatchObject({
+    id: row.id,
+    name: 'Renamed since',
+    email: EMAIL,
+    access_token: second.access_token,
+  });
+  expect(showAlert).not.toHaveBeenCalled();
+  expect(showToast).not.toHaveBeenCalled();
+});
+
+test('a Google account already signed in is signed out, then revoked, before the chooser opens', async () => {
+  await googleSignsIn();
+  google.getCurrentGoogleUser.mockReturnValue({ id: 's', email: EMAIL, name: null, photo: null });
+  await seq.signInWithGoogleAccount();
+  const order = [google.signOutOfGoogle, google.revokeGoogleAccess, google.signInWithGoogle].map(
+    (f) => f.mock.invocationCallOrder[0],
+  );
+  expect(order).toEqual([...order].sort((a, b) => a - b));
+  expect(order.every(Boolean)).toBe(true);
+});
+
+const { GoogleSignInCodes, GoogleSignInError } = jest.requireActual(
+  '@/platform/google-sign-in.types',
+);
+
+type Row = [string, () => void, { toast?: string; alert?: [string, string?] | 'message-as-title' }];
+
+const rows: Row[] = [
+  [
+    'Play services missing or outdated',
+    () =>
+      google.hasPlayServices.mockRejectedValue(
+        new GoogleSignInError(GoogleSignInCodes.playServicesUnavailable, 'x'),
+      ),
+    { toast: 'Google services not available or outdated' },
+  ],
+  [
+    'the user cancels the chooser',
+    () =>
+      google.signInWithGoogle.mockRejectedValue(
+        new GoogleSignInError(GoogleSignInCodes.cancelled, 'x'),
+      ),
+    { toast: 'Canceled by User' },
+  ],
+  [
+    'a sign-in already running',
+    () =>
+      google.signInWithGoogle.mockRejectedValue(
+        new GoogleSignInError(GoogleSignInCodes.inProgress, 'x'),
+      ),
+    {},
+  ],
+  [
+    'Google gives no ID token',
+    () =>
+      google.signInWithGoogle.mockResolvedValue({
+        user: { id: 's', email: EMAIL, name: null, photo: null },
+        idToken: null,
+        scopes: [],
+      }),
+    { toast: 'Error: no ID token present!' },
+  ],
+  [
+    'any other failure',
+    () => google.signInWithGoogle.mockRejectedValue(new Error('the network went away')),
+    { toast: 'Error: the network went away' },
+  ],
+  [
+    'the backend refuses the ID token',
+    () =>
+      google.signInWithGoogle.mockResolvedValue({
+        user: { id: 's', email: EMAIL, name: null, photo: null },
+        idToken: 'not.a.token',
+        scopes: [],
+      }),
+    { alert: ['Errors'] },
+  ],
+];
+
+test.each(rows)(
+  '%s: the user is told as the table says and stays signed out',
+  async (_name, arrange, expected) => {
+    arrange();
+    await expect(seq.signInWithGoogleAccount()).resolves.toBe(false);
+    if (expected.toast)
+      expect(showToast).toHaveBeenCalledWith(expect.objectContaining({ text1: expected.toast }));
+    else expect(showToast).not.toHaveBeenCalled();
+    if (expected.alert) {
+      expect(showAlert).toHaveBeenCalledTimes(1);
+      expect(showAlert.mock.calls[0][0]).toBe(expected.alert[0]);
+      expect(showAlert.mock.calls[0][1]).toEqual(expect.any(String));
+    } else expect(showAlert).not.toHaveBeenCalled();
+    expect((await client.auth.getSession()).data.session).toBeNull();
+    expect(await usersRows()).toHaveLength(0);
+  },
+);
+
+test.each([
+  ['creating the users row fails', false, 'message-as-title'],
+  ['updating the stored token fails', true, 'Error'],
+])('%s: the sequence stops with its alert', async (_name, existing, title) => {
+  if (existing) {
+    await googleSignsIn();
+    await seq.signInWithGoogleAccount();
+    jest.clearAllMocks();
+    useClient((client = newClient(w.platform)));
+  }
+  const t = await googleSignsIn();
+  // The backend session ends between sign-in and the write, so the write is refused.
+  google.getGoogleTokens.mockImplementation(async () => {
+    await client.auth.signOut({ scope: 'local' });
+    return { idToken: t.id_token, accessToken: t.access_token };
+  });
+  await expect(seq.signInWithGoogleAccount()).resolves.toBe(false);
+  expect(showAlert).toHaveBeenCalledTimes(1);
+  const [alertTitle, alertMessage] = showAlert.mock.calls[0];
+  if (title === 'message-as-title') {
+    expect(alertTitle).toMatch(/permission|denied|policy/i);
+    expect(alertMessage).toBeUndefined();
+  } else {
+    expect(alertTitle).toBe('Error');
+    expect(alertMessage).toMatch(/permission|denied|policy/i);
+  }
+  expect(showToast).not.toHaveBeenCalled();
+  const rows = await usersRows();
+  expect(rows).toHaveLength(existing ? 1 : 0);
+  if (existing) expect(rows[0].access_token).not.toBe(t.access_token);
+});
