@@ -56,7 +56,7 @@ export function googleIdentityData(c: GoogleClaims): Record<string, unknown> {
 }
 
 const USER_COLUMNS = `u.id, u.email, u.raw_user_meta_data, u.raw_app_meta_data, u.created_at,
-  u.updated_at, u.last_sign_in_at`;
+  u.updated_at, u.last_sign_in_at, u.email_confirmed_at`;
 
 /**
  * Finds the user of a Google identity, or links it to the user holding the same verified
@@ -116,10 +116,11 @@ export async function signInGoogleUser(tx: Queryable, claims: GoogleClaims): Pro
             select jsonb_array_elements_text(coalesce(u.raw_app_meta_data->'providers', '[]'::jsonb)) as p
             union select 'google') ps)),
        email = coalesce(u.email, $3),
+       email_confirmed_at = case when $4 then coalesce(u.email_confirmed_at, now()) else u.email_confirmed_at end,
        last_sign_in_at = now(), updated_at = now()
      where u.id = $1::uuid
      returning ${USER_COLUMNS}`,
-    [userId, JSON.stringify(data), email],
+    [userId, JSON.stringify(data), email, claims.email_verified === true],
   );
   return updated.rows[0];
 }
@@ -138,7 +139,7 @@ export async function userJson(db: Queryable, user: UserRow): Promise<Record<str
     [user.id],
   );
   const meta = user.raw_user_meta_data ?? {};
-  const verifiedAt = meta.email_verified === true ? iso(user.created_at) : undefined;
+  const verifiedAt = iso(user.email_confirmed_at);
   return {
     id: user.id,
     aud: 'authenticated',

@@ -257,7 +257,5 @@ export const service: Service = {
   route,
   async start(platform) {
     await blobs(platform).init();
-    // Hosted storage.objects keeps the version of the bytes a row points to.
-    await platform.db.query(`alter table storage.objects add column if not exists version text`);
   },
 };
