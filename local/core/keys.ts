@@ -1,9 +1,8 @@
 // The platform secret and the two API keys signed with it, in the form of the hosted service's
 // legacy keys. They are made on first start and kept (mode 0600) so restarts keep the same keys.
-import { randomBytes } from 'node:crypto';
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { errors, jwtVerify, SignJWT } from 'jose';
 import type { JwtClaims } from './types';
 
 export interface Keys {
@@ -16,34 +15,53 @@ export interface Keys {
 
 const TEN_YEARS = 10 * 365 * 24 * 3600;
 
-const enc = (secret: string) => new TextEncoder().encode(secret);
+// HS256 with node:crypto: small, fast on the request path, and loadable by every test runner.
+const b64 = (v: Buffer | string) => Buffer.from(v).toString('base64url');
+const HEADER = b64(JSON.stringify({ alg: 'HS256', typ: 'JWT' }));
+const mac = (secret: string, data: string) => createHmac('sha256', secret).update(data).digest();
 
 export async function signJwt(secret: string, claims: JwtClaims, expiresInSeconds = 3600): Promise<string> {
   const now = Math.floor(Date.now() / 1000);
-  const { exp, iat, ...rest } = claims as JwtClaims & { iat?: number };
-  return new SignJWT(rest)
-    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
-    .setIssuedAt(typeof iat === 'number' ? iat : now)
-    .setExpirationTime(typeof exp === 'number' ? exp : now + expiresInSeconds)
-    .sign(enc(secret));
+  const payload = { ...claims, iat: typeof claims.iat === 'number' ? claims.iat : now, exp: typeof claims.exp === 'number' ? claims.exp : now + expiresInSeconds };
+  const body = `${HEADER}.${b64(JSON.stringify(payload))}`;
+  return `${body}.${b64(mac(secret, body))}`;
 }
 
 export type JwtCheck = { claims: JwtClaims } | { error: 'expired' | 'invalid' };
 
-/** HS256 only, exp checked, a string role required. */
-export async function checkJwt(secret: string, token: string): Promise<JwtCheck> {
+function decode(part: string): unknown {
   try {
-    const { payload } = await jwtVerify(token, enc(secret), { algorithms: ['HS256'] });
-    if (typeof payload.role !== 'string') return { error: 'invalid' };
-    return { claims: payload as JwtClaims };
-  } catch (e) {
-    return { error: e instanceof errors.JWTExpired ? 'expired' : 'invalid' };
+    return JSON.parse(Buffer.from(part, 'base64url').toString('utf8'));
+  } catch {
+    return undefined;
   }
+}
+
+/** HS256 only (never "none" or another algorithm), signature first, then exp and nbf; a string role required. */
+export function checkJwtSync(secret: string, token: string): JwtCheck {
+  const parts = token.split('.');
+  if (parts.length !== 3 || parts.some((p) => !/^[A-Za-z0-9_-]*$/.test(p))) return { error: 'invalid' };
+  const header = decode(parts[0]) as { alg?: unknown } | undefined;
+  if (!header || header.alg !== 'HS256') return { error: 'invalid' };
+  const given = Buffer.from(parts[2], 'base64url');
+  const expected = mac(secret, `${parts[0]}.${parts[1]}`);
+  if (given.length !== expected.length || !timingSafeEqual(given, expected)) return { error: 'invalid' };
+  const claims = decode(parts[1]) as JwtClaims | undefined;
+  if (!claims || typeof claims !== 'object' || Array.isArray(claims)) return { error: 'invalid' };
+  const now = Date.now() / 1000;
+  if (claims.exp !== undefined && (typeof claims.exp !== 'number' || claims.exp <= now)) return { error: 'expired' };
+  if (claims.nbf !== undefined && (typeof claims.nbf !== 'number' || claims.nbf > now + 30)) return { error: 'invalid' };
+  if (typeof claims.role !== 'string') return { error: 'invalid' };
+  return { claims };
+}
+
+export async function checkJwt(secret: string, token: string): Promise<JwtCheck> {
+  return checkJwtSync(secret, token);
 }
 
 export async function verifyJwt(secret: string, token: string | undefined | null): Promise<JwtClaims | null> {
   if (!token) return null;
-  const r = await checkJwt(secret, token);
+  const r = checkJwtSync(secret, token);
   return 'claims' in r ? r.claims : null;
 }
 

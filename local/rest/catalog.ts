@@ -40,6 +40,8 @@ export interface Fn {
   returnsSet: boolean;
   /** 'void', 'scalar' or 'row' (a composite or a table of out columns). */
   returns: 'void' | 'scalar' | 'row';
+  /** Row results as a table: the returned table's columns or the out columns, when known. */
+  rowType?: Table;
 }
 
 export interface Catalog {
@@ -86,6 +88,8 @@ const FUNCTIONS_SQL = `
 select p.proname as name, p.proretset as returns_set, p.pronargs as nargs, p.pronargdefaults as ndefaults,
        p.prorettype = 'void'::regtype as is_void,
        (rt.typtype = 'c' or (p.prorettype = 'record'::regtype and p.proallargtypes is not null)) as is_row,
+       (select c.relname from pg_class c join pg_namespace cn on cn.oid = c.relnamespace
+         where c.oid = rt.typrelid and cn.nspname = 'public') as row_table,
        coalesce((select json_agg(json_build_object('name', a.name, 'type', format_type(a.type, null),
                                  'mode', coalesce(a.mode, 'i'), 'is_array', at.typcategory = 'A') order by a.ord)
           from unnest(coalesce(p.proallargtypes, p.proargtypes::oid[]), p.proargnames, p.proargmodes::text[])
@@ -148,6 +152,21 @@ export async function loadCatalog(db: Queryable): Promise<Catalog> {
       returnsSet: !!r.returns_set,
       returns: r.is_void ? 'void' : r.is_row ? 'row' : 'scalar',
     };
+    const outs = all.filter((a) => (a.mode === 'o' || a.mode === 'b' || a.mode === 't') && a.name);
+    if (fn.returns === 'row') {
+      const table = r.row_table ? tables.get(r.row_table as string) : undefined;
+      if (table) fn.rowType = table;
+      else if (outs.length) {
+        fn.rowType = {
+          name: fn.name,
+          kind: 'view',
+          columns: new Map(outs.map((a) => [a.name as string, { name: a.name as string, type: a.type, isArray: a.is_array }])),
+          columnOrder: outs.map((a) => a.name as string),
+          primaryKey: [],
+          uniques: [],
+        };
+      }
+    }
     const list = functions.get(fn.name) ?? [];
     list.push(fn);
     functions.set(fn.name, list);

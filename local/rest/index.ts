@@ -44,24 +44,30 @@ function checkProfile(req: Request) {
   }
 }
 
-function queryArgs(url: URL): Record<string, unknown> {
+/** Query keys of a GET call that name the function's parameters; the rest filter its rows. */
+function queryArgs(catalog: Catalog, name: string, url: URL): Record<string, unknown> {
+  const names = new Set((catalog.functions.get(name) ?? []).flatMap((f) => f.args.map((a) => a.name)));
   const args: Record<string, unknown> = {};
-  for (const [k, v] of url.searchParams) if (k !== 'select') args[k] = v;
+  for (const [k, v] of url.searchParams) if (names.has(k)) args[k] = v;
   return args;
 }
 
 async function prepare(catalog: Catalog, req: Request, url: URL, segments: string[], body: unknown): Promise<Prepared | Response> {
   const method = req.method;
   const singular = (req.headers.get('accept') ?? '').toLowerCase().includes(OBJECT_MEDIA);
+  const count = !!parsePrefer(req.headers).count;
   if (segments[0] === 'rpc' && segments.length === 2) {
     if (method === 'POST') {
       if (body !== undefined && (typeof body !== 'object' || body === null || Array.isArray(body))) {
         throw new RestError(400, 'PGRST102', 'Empty or invalid json');
       }
-      return prepareCall(catalog, segments[1], (body as Record<string, unknown>) ?? {}, { singular, head: false });
+      const ask = { singular, head: false, url, headers: req.headers, count, argKeys: [] };
+      return prepareCall(catalog, segments[1], (body as Record<string, unknown>) ?? {}, ask);
     }
     if (method === 'GET' || method === 'HEAD') {
-      return prepareCall(catalog, segments[1], queryArgs(url), { singular, head: method === 'HEAD' });
+      const fnArgs = queryArgs(catalog, segments[1], url);
+      const ask = { singular, head: method === 'HEAD', url, headers: req.headers, count, argKeys: Object.keys(fnArgs) };
+      return prepareCall(catalog, segments[1], fnArgs, ask);
     }
     throw new RestError(405, 'PGRST101', 'Only GET and POST verbs are allowed for functions');
   }

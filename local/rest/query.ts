@@ -174,10 +174,11 @@ function wrap(main: string, shape: Shape, total: string | null): string {
   return `select count(*) as n, ${body} as body${total ? `, (${total}) as total` : ''} from (${main}) s`;
 }
 
-export function readSql(node: Node, shape: Shape, p: Params): string {
+/** `source` replaces the table in FROM, e.g. a set-returning function call. */
+export function readSql(node: Node, shape: Shape, p: Params, source?: string): string {
   const names = new Names();
   const q = parts(node, 't0', p, names);
-  const from = `from ${qualified(node.table)} t0`;
+  const from = `from ${source ?? qualified(node.table)} t0`;
   const where = q.where.length ? ` where ${q.where.join(' and ')}` : '';
   const main = `select ${q.list} ${from} ${q.joins}${where}${orderSql(node.order, node.table, 't0')}${pageSql(node.limit, node.offset)}`;
   const total = shape.count ? `select count(*) ${from} ${q.innerJoins}${where}` : null;

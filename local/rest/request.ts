@@ -20,12 +20,19 @@ export interface Plan {
   embeddedFilters: boolean;
 }
 
-export function planRequest(catalog: Catalog, table: Table, url: URL, headers: Headers, read: boolean): Plan {
+export function planRequest(
+  catalog: Catalog,
+  table: Table,
+  url: URL,
+  headers: Headers,
+  read: boolean,
+  skip: Set<string> = new Set(),
+): Plan {
   const q = url.searchParams;
   const node = buildNode(catalog, table, parseSelect(q.get('select') ?? '*'));
   let embeddedFilters = false;
   for (const [key, value] of q) {
-    if (TOP_ONLY.has(key)) continue;
+    if (TOP_ONLY.has(key) || skip.has(key)) continue;
     const segments = key.split('.');
     const last = segments.pop()!;
     let negate = false;

@@ -1,7 +1,8 @@
 // Calls of functions in schema public with named arguments, each bound with its declared type.
 import type { Catalog, Fn, FnArg } from './catalog';
 import { RestError, singularError } from './errors';
-import { arrayLiteral, ident, Params } from './query';
+import { arrayLiteral, ident, Params, readSql } from './query';
+import { planRequest } from './request';
 import type { Prepared } from './tables';
 
 function notFound(name: string, keys: string[]): RestError {
@@ -37,12 +38,17 @@ function argText(arg: FnArg, v: unknown): string | null {
   return JSON.stringify(v);
 }
 
-export function prepareCall(
-  catalog: Catalog,
-  name: string,
-  args: Record<string, unknown>,
-  opts: { singular: boolean; head: boolean },
-): Prepared {
+export interface CallAsk {
+  singular: boolean;
+  head: boolean;
+  url: URL;
+  headers: Headers;
+  count: boolean;
+  /** Query keys that were arguments (GET calls), not filters. */
+  argKeys: string[];
+}
+
+export function prepareCall(catalog: Catalog, name: string, args: Record<string, unknown>, ask: CallAsk): Prepared {
   const fn = findFunction(catalog, name, Object.keys(args));
   const p = new Params();
   const bound = Object.entries(args).map(([k, v]) => {
@@ -50,10 +56,37 @@ export function prepareCall(
     return `${ident(k)} => ${p.add(argText(arg, v))}::${arg.type}`;
   });
   const call = `"public".${ident(fn.name)}(${bound.join(', ')})`;
+  const json = { 'Content-Type': 'application/json; charset=utf-8' };
+  if (fn.returns === 'void') {
+    return { sql: `select ${call}`, params: p.values, answer: () => new Response(null, { status: 204 }) };
+  }
+  if (fn.rowType) {
+    // Rows of a known shape take a select list, filters, ordering and paging like a table.
+    const plan = planRequest(catalog, fn.rowType, ask.url, ask.headers, true, new Set(ask.argKeys));
+    const singular = ask.singular || !fn.returnsSet;
+    const sql = readSql(plan.node, { singular, count: ask.count }, p, call);
+    return {
+      sql,
+      params: p.values,
+      answer(row) {
+        const n = Number(row?.n ?? 0);
+        if (singular && n !== 1) {
+          if (!fn.returnsSet) return new Response(ask.head ? null : 'null', { status: 200, headers: json });
+          throw singularError(n);
+        }
+        const total = ask.count ? Number(row?.total ?? 0) : null;
+        const offset = plan.node.offset ?? 0;
+        const range = `${n > 0 ? `${offset}-${offset + n - 1}` : '*'}/${total ?? '*'}`;
+        return new Response(ask.head ? null : ((row?.body as string) ?? '[]'), {
+          status: 200,
+          headers: { ...json, 'Content-Range': range },
+        });
+      },
+    };
+  }
   let sql: string;
-  if (fn.returns === 'void') sql = `select ${call}`;
-  else if (fn.returnsSet) {
-    sql = opts.singular
+  if (fn.returnsSet) {
+    sql = ask.singular
       ? `select count(*) as n, case when count(*) = 1 then (json_agg(_r)->0)::text end as body from ${call} _r`
       : `select count(*) as n, coalesce(json_agg(_r), '[]')::text as body from ${call} _r`;
   } else if (fn.returns === 'row') sql = `select 1 as n, row_to_json(_r)::text as body from ${call} _r`;
@@ -62,14 +95,9 @@ export function prepareCall(
     sql,
     params: p.values,
     answer(row) {
-      if (fn.returns === 'void') return new Response(null, { status: 204 });
       const n = Number(row?.n ?? 0);
-      if (opts.singular && n !== 1) throw singularError(n);
-      const body = (row?.body as string | null) ?? 'null';
-      return new Response(opts.head ? null : body, {
-        status: 200,
-        headers: { 'Content-Type': 'application/json; charset=utf-8' },
-      });
+      if (ask.singular && n !== 1) throw singularError(n);
+      return new Response(ask.head ? null : ((row?.body as string | null) ?? 'null'), { status: 200, headers: json });
     },
   };
 }

@@ -4,6 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { startPlatform } from '../core/start';
+import { services } from '../core/services';
+import { ownerSqlService } from './owner-sql';
 
 export interface TestPlatform {
   name: 'pglite' | 'pg';
@@ -45,6 +47,7 @@ export async function startTestPlatforms(
   const dirs: string[] = [];
   const stops: (() => Promise<void>)[] = [];
   const platforms: TestPlatform[] = [];
+  const withOwnerSql = [...services, ownerSqlService];
   const tmp = (n: string) => {
     const d = mkdtempSync(path.join(os.tmpdir(), `kavira-${n}-`));
     dirs.push(d);
@@ -56,12 +59,19 @@ export async function startTestPlatforms(
   };
   try {
     const liteDir = tmp('pglite');
-    const lite = await startPlatform({ dataDir: liteDir, host: '127.0.0.1', port: 0, seed: true });
+    const lite = await startPlatform({ dataDir: liteDir, host: '127.0.0.1', port: 0, seed: true, services: withOwnerSql });
     stops.push(lite.stop);
     platforms.push(describePlatform('pglite', lite.platform.config, path.join(liteDir, 'pglite')));
 
     const databaseUrl = await freshDatabase(pgUrl, 'kavira_platform');
-    const onPg = await startPlatform({ dataDir: tmp('pg'), host: '127.0.0.1', port: 0, databaseUrl, seed: true });
+    const onPg = await startPlatform({
+      dataDir: tmp('pg'),
+      host: '127.0.0.1',
+      port: 0,
+      databaseUrl,
+      seed: true,
+      services: withOwnerSql,
+    });
     stops.push(onPg.stop);
     platforms.push(describePlatform('pg', onPg.platform.config, databaseUrl));
   } catch (e) {
