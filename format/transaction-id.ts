@@ -71,7 +71,9 @@ const sleep = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
  * keep a form busy for ever.
  */
 export async function generateTransactionId(options: GenerateOptions = {}): Promise<string> {
-  const { maxFailures = 5, pauseMs = 300, maxDraws = 50, random = Math.random } = options;
+  // The client already retries an unreachable backend three times (1 s, 2 s, 4 s) inside one
+  // probe, so three failed probes in a row bound an offline wait to about twenty seconds.
+  const { maxFailures = 3, pauseMs = 300, maxDraws = 50, random = Math.random } = options;
   const client = options.client ?? (await defaultClient());
   let failures = 0;
   let lastError: ProbeAnswer['error'] = null;

@@ -89,7 +89,7 @@ function againstPlatform(platform: TestPlatform) {
       anonKey: 'not-a-key',
     }) as unknown as CodeProbeClient;
     const started = Date.now();
-    const result = await tryGenerateTransactionId({ client: refused, maxFailures: 3, pauseMs: 50 });
+    const result = await tryGenerateTransactionId({ client: refused, pauseMs: 50 });
     expect(result.data).toBeNull();
     expect(result.error).toBeInstanceOf(TransactionCodeError);
     expect(result.error?.message).toMatch(/^Could not prepare the transaction/);
