@@ -1,0 +1,100 @@
+// The wallet ledger: what a client may record directly (an incomplete deposit, a withdrawal in
+// progress that the wallet covers) and what only the backend writes (anything settled).
+import { engines, type TestDb } from './support/db';
+import { code, makeCreator, makeUser, verifiedBank, walletBalance } from './support/world';
+
+describe.each(engines)('ledger on %s', (_name, open) => {
+  let db: TestDb;
+  beforeAll(async () => {
+    db = await open();
+  });
+  afterAll(() => db?.close());
+
+  const record = (user: string, row: Record<string, unknown>, owner = user) =>
+    db.as(
+      { user },
+      `insert into public.transactions (user_id, code, amount, type, status, video_campaign_id, created_at)
+       values ($1, $2, $3, $4, $5, $6, coalesce($7::timestamptz, now()))`,
+      [owner, code(), row.amount, row.type, row.status, row.video_campaign_id ?? null, row.created_at ?? null],
+    );
+
+  test('the balance is unclaimed earnings rounded to two decimals plus the settled ledger', async () => {
+    const { user } = await makeCreator(db, 'saver', 0);
+    const row = (type: string, amount: number, status = 'settlement') =>
+      db.query(`insert into public.transactions (user_id, code, amount, type, status) values ($1, $2, $3, $4, $5)`, [
+        user,
+        code(),
+        amount,
+        type,
+        status,
+      ]);
+    await row('deposit', 100_000);
+    await row('deposit', 70_000, 'pending');
+    await row('withdraw', 30_000);
+    await row('withdraw', 90_000, 'in progress');
+    const { channel } = await makeCreator(db, 'other', 0);
+    const c = await db.query<{ id: number }>(
+      `insert into public.video_campaigns (youtube_channel_id, code, url, allocated_budget) values ($1, $2, 'https://youtu.be/x', 50000) returning id`,
+      [channel, code()],
+    );
+    await db.query(
+      `insert into public.transactions (user_id, code, amount, type, status, video_campaign_id) values ($1, $2, 50000, 'video_campaign', 'settlement', $3), ($1, $4, 2500, 'cancel_video_campaign', 'settlement', $3)`,
+      [user, code(), c.rows[0].id, code()],
+    );
+    await db.query(
+      `insert into public.user_earn_videos (user_id, video_campaign_id, duration, earned) values ($1, $2, 5556, 1234.567)`,
+      [user, c.rows[0].id],
+    );
+    expect(await walletBalance(db, user)).toBe(22_500 + 1234.57);
+  });
+
+  test.each([
+    ['a settled deposit', { type: 'deposit', status: 'settlement', amount: 100_000 }, /status comes only from the payment gateway/],
+    ['a deposit under the minimum', { type: 'deposit', status: 'incomplete', amount: 49_999 }, /from Rp50,000/],
+    ['a settled withdrawal', { type: 'withdraw', status: 'settlement', amount: 50_000 }, /settles only when it is paid out/],
+    ['a campaign funding', { type: 'video_campaign', status: 'settlement', amount: 10_000 }, /only by creating or cancelling a campaign/],
+    ['a refund', { type: 'cancel_subscription_campaign', status: 'settlement', amount: 10_000 }, /only by creating or cancelling/],
+    ['a backdated deposit', { type: 'deposit', status: 'incomplete', amount: 50_000, created_at: '2020-01-01' }, /time of a transaction/],
+  ])('%s written by a client is refused', async (_case, row, message) => {
+    const user = await makeUser(db, 'tamperer');
+    const r = await record(user, row);
+    expect(r.error?.message).toMatch(message);
+    expect(await walletBalance(db, user)).toBe(0);
+  });
+
+  test('a client records an incomplete deposit for itself only', async () => {
+    const user = await makeUser(db, 'payer');
+    const other = await makeUser(db, 'other');
+    expect((await record(user, { type: 'deposit', status: 'incomplete', amount: 50_000 })).error).toBeUndefined();
+    const forOther = await record(user, { type: 'deposit', status: 'incomplete', amount: 50_000 }, other);
+    expect(forOther.error?.message).toMatch(/your own wallet/);
+    const mine = await db.as({ user }, 'select type, status, amount from public.transactions');
+    expect(mine.rows).toEqual([{ type: 'deposit', status: 'incomplete', amount: '50000' }]);
+  });
+
+  test('statuses move only on the backend side', async () => {
+    const user = await makeUser(db, 'payer');
+    await record(user, { type: 'deposit', status: 'incomplete', amount: 60_000 });
+    const settle = "update public.transactions set status = 'settlement' where user_id = $1";
+    expect((await db.as({ user }, settle, [user])).error?.code).toBe('42501');
+    expect(await walletBalance(db, user)).toBe(0);
+    expect((await db.as('service_role', settle, [user])).error).toBeUndefined();
+    expect(await walletBalance(db, user)).toBe(60_000);
+    expect((await db.as({ user }, 'delete from public.transactions where user_id = $1', [user])).error?.code).toBe('42501');
+  });
+
+  test('a withdrawal needs a verified bank account and a wallet that covers it, waiting ones included', async () => {
+    const { user } = await makeCreator(db, 'earner', 120_000);
+    const withdraw = (amount: number) => record(user, { type: 'withdraw', status: 'in progress', amount });
+
+    expect((await withdraw(50_000)).error?.message).toMatch(/verified bank account/);
+    await verifiedBank(db, user);
+    expect((await withdraw(49_999)).error?.message).toMatch(/at least Rp50,000/);
+    expect((await withdraw(120_001)).error?.message).toMatch(/at most Rp120,000 can be withdrawn/);
+    expect((await withdraw(70_000)).error).toBeUndefined();
+    // Still "in progress", so the balance shows it, but the same money cannot leave twice.
+    expect(await walletBalance(db, user)).toBe(120_000);
+    expect((await withdraw(70_000)).error?.message).toMatch(/at most Rp50,000 can be withdrawn/);
+    expect((await withdraw(50_000)).error).toBeUndefined();
+  });
+});
