@@ -1,13 +1,23 @@
 import type * as AccessTokenModule from '@/services/access-token';
 
 import { useClient, type GoogleDouble } from './helpers/doubles';
-import { failNext, forget, newClient, signedIn, startWorld, type World } from './helpers/world';
+import {
+  failNext,
+  forget,
+  googleTokens,
+  newClient,
+  signedIn,
+  startWorld,
+  type World,
+} from './helpers/world';
 
 jest.mock('@/backend/supabase', () => jest.requireActual('./helpers/doubles').backendModule());
 jest.mock('@/platform/google-sign-in', () =>
   jest.requireActual('./helpers/doubles').googleDouble(),
 );
 jest.mock('@/platform/alert', () => ({ showAlert: jest.fn() }));
+
+const CONTACTS = 'https://www.googleapis.com/auth/contacts.readonly';
 
 let w: World;
 let svc: typeof AccessTokenModule;
@@ -28,7 +38,7 @@ afterAll(() => w.close());
 beforeEach(async () => {
   jest.clearAllMocks();
   w.requests.length = 0;
-  await forget(w, [budi.user.id, ayu.user.id]);
+  await forget(w, 'users', [budi.user.id, ayu.user.id]);
   useClient(budi.client);
 });
 
@@ -103,13 +113,16 @@ test('updateUser writes the given columns of the user row and reports no alert',
 });
 
 test('getBrandAccount asks the People API for names and e-mail addresses with the stored token', async () => {
-  await addRow(budi, budi.tokens.access_token);
+  const { access_token } = await googleTokens(w, 'budi.santoso@example.com', {
+    scopes: [CONTACTS],
+  });
+  await addRow(budi, access_token);
   const body = (await svc.getBrandAccount(budi.user.id)) as { connections?: unknown[] };
   const r = w.requests.find((x) => x.path.endsWith('/people/me/connections'))!;
   expect(r.path).toBe('/people/v1/people/me/connections');
   expect(Object.fromEntries(r.query)).toEqual({ personFields: 'names,emailAddresses' });
-  expect(r.headers.authorization).toBe(`Bearer ${budi.tokens.access_token}`);
-  expect(body).toBeTruthy();
+  expect(r.headers.authorization).toBe(`Bearer ${access_token}`);
+  expect(body?.connections?.length).toBeGreaterThan(0);
 });
 
 test('getBrandAccount yields nothing, without an alert, when the People API fails', async () => {

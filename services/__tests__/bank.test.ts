@@ -25,7 +25,7 @@ afterAll(async () => {
   await w.close();
 });
 beforeEach(async () => {
-  await forget(w, [budi.user.id, ayu.user.id]);
+  await forget(w, 'user_banks', [budi.user.id, ayu.user.id]);
   useClient(budi.client);
 });
 

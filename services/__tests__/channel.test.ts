@@ -26,7 +26,7 @@ beforeAll(async () => {
 afterAll(() => w.close());
 beforeEach(async () => {
   jest.clearAllMocks();
-  await forget(w, [ayu.user.id, budi.user.id, citra.user.id]);
+  await forget(w, 'user_channels', [ayu.user.id, budi.user.id, citra.user.id]);
   useClient(ayu.client);
 });
 

@@ -17,81 +17,75 @@ jest.mock('@/backend/supabase', () => jest.requireActual('./helpers/doubles').ba
 
 let w: World;
 let guard: typeof GuardModule;
-let ayu: Awaited<ReturnType<typeof signedIn>>;
-let budi: Awaited<ReturnType<typeof signedIn>>;
-let citra: Awaited<ReturnType<typeof signedIn>>;
+// Only this file registers channels for this account.
+let dimas: Awaited<ReturnType<typeof signedIn>>;
 
 beforeAll(async () => {
   w = await startWorld();
   guard = jest.requireActual('@/session/guard');
-  ayu = await signedIn(w, 'ayu.lestari@example.com');
-  budi = await signedIn(w, 'budi.santoso@example.com');
-  citra = await signedIn(w, 'citra.dewi@example.com');
-  await forget(w, [ayu.user.id, budi.user.id, citra.user.id]);
-  const channel = (userId: string, id: string) => ({
-    user_id: userId,
-    youtube_channel_id: id,
-    title: id,
-    thumbnail: '',
-    view_count: 1,
-    subscriber_count: 2,
-    video_count: 3,
-  });
-  await w.admin
-    .from('user_channels')
-    .insert([
-      channel(budi.user.id, 'UCguard-budi-only'),
-      channel(ayu.user.id, 'UCguard-ayu-one'),
-      channel(ayu.user.id, 'UCguard-ayu-two'),
-    ]);
+  dimas = await signedIn(w, 'dimas.pratama@example.com');
 });
 afterAll(async () => {
-  await w.admin.from('user_channels').delete().like('youtube_channel_id', 'UCguard-%');
+  await forget(w, 'user_channels', [dimas.user.id]);
   await w.close();
 });
 
+const channelRows = async (...ids: string[]) => {
+  await forget(w, 'user_channels', [dimas.user.id]);
+  if (!ids.length) return;
+  const { error } = await w.admin
+    .from('user_channels')
+    .insert(
+      ids.map((id) => ({
+        user_id: dimas.user.id,
+        youtube_channel_id: id,
+        title: id,
+        thumbnail: '',
+      })),
+    );
+  if (error) throw error;
+};
+
 /** A client whose stored session carries an access token that the backend will not accept. */
 async function withUnreadableUser(): Promise<SupabaseClient> {
-  const storageKey = (budi.client.auth as unknown as { storageKey: string }).storageKey;
-  const session = (await budi.client.auth.getSession()).data.session!;
-  const items = new Map([
-    [storageKey, JSON.stringify({ ...session, access_token: 'eyJhbGciOiJIUzI1NiJ9.e30.forged' })],
-  ]);
-  return newClient(w.platform, w.platform.anonKey, memoryStorage(items));
+  const storageKey = (dimas.client.auth as unknown as { storageKey: string }).storageKey;
+  const session = (await dimas.client.auth.getSession()).data.session!;
+  const forged = { ...session, access_token: 'eyJhbGciOiJIUzI1NiJ9.e30.forged' };
+  return newClient(
+    w.platform,
+    w.platform.anonKey,
+    memoryStorage(new Map([[storageKey, JSON.stringify(forged)]])),
+  );
 }
 
-type Case = [
-  string,
-  () => SupabaseClient | Promise<SupabaseClient>,
-  { toLogin: boolean; user?: () => string; channel?: string | null },
-];
+type Case = [string, () => Promise<SupabaseClient>, { toLogin: boolean; channel?: string | null }];
 
 const cases: Case[] = [
-  ['no stored session', () => newClient(w.platform), { toLogin: true }],
+  ['no stored session', async () => newClient(w.platform), { toLogin: true }],
   ['a stored session whose user cannot be read', withUnreadableUser, { toLogin: true }],
   [
     'a signed-in user with one channel row',
-    () => budi.client,
-    { toLogin: false, user: () => budi.user.id, channel: 'UCguard-budi-only' },
+    async () => (await channelRows('UCguard-one'), dimas.client),
+    { toLogin: false, channel: 'UCguard-one' },
   ],
   [
     'a signed-in user with no channel row',
-    () => citra.client,
-    { toLogin: false, user: () => citra.user.id, channel: null },
+    async () => (await channelRows(), dimas.client),
+    { toLogin: false, channel: null },
   ],
   [
     'a signed-in user with two channel rows',
-    () => ayu.client,
-    { toLogin: false, user: () => ayu.user.id, channel: null },
+    async () => (await channelRows('UCguard-a', 'UCguard-b'), dimas.client),
+    { toLogin: false, channel: null },
   ],
 ];
 
-test.each(cases)('%s', async (_name, client, expected) => {
-  useClient(await client());
+test.each(cases)('%s', async (_name, arrange, expected) => {
+  useClient(await arrange());
   const outcome = await guard.readSessionGuard();
   expect(outcome.toLogin).toBe(expected.toLogin);
-  if (!expected.user) return;
-  expect(outcome.values?.session?.user.id).toBe(expected.user());
-  expect(outcome.values?.user?.id).toBe(expected.user());
+  if (expected.toLogin) return;
+  expect(outcome.values?.session?.user.id).toBe(dimas.user.id);
+  expect(outcome.values?.user?.id).toBe(dimas.user.id);
   expect(outcome.values?.channel?.youtube_channel_id ?? null).toBe(expected.channel);
 });

@@ -54,7 +54,7 @@ beforeEach(async () => {
   jest.clearAllMocks();
   google.getCurrentGoogleUser.mockReturnValue(null);
   google.hasPlayServices.mockResolvedValue(true);
-  await forget(w, [dimasId]);
+  await forget(w, 'users', [dimasId]);
   client = newClient(w.platform);
   useClient(client);
 });

@@ -46,9 +46,9 @@ export function newClient(
   });
 }
 
-function pickPlatform(): TestPlatform {
+function pickPlatform(name: TestPlatform['name']): TestPlatform {
   const list = JSON.parse(process.env.KAVIRA_TEST_PLATFORMS ?? '[]') as TestPlatform[];
-  const p = list.find((x) => x.name === 'pg') ?? list[0];
+  const p = list.find((x) => x.name === name) ?? list[0];
   if (!p) throw new Error('KAVIRA_TEST_PLATFORMS is empty: run through the node jest project');
   return p;
 }
@@ -78,8 +78,8 @@ function startProxy(target: string, requests: Recorded[]): Promise<Server> {
 }
 
 /** Points the app's settings at the platform; call before the app's modules are loaded. */
-export async function startWorld(): Promise<World> {
-  const platform = pickPlatform();
+export async function startWorld(name: TestPlatform['name'] = 'pg'): Promise<World> {
+  const platform = pickPlatform(name);
   const state = JSON.parse(readFileSync(join(platform.dataDir, 'sandboxes', 'state.json'), 'utf8'));
   const requests: Recorded[] = [];
   const server = await startProxy(`${platform.apiUrl}/sandbox`, requests);
@@ -154,9 +154,14 @@ export async function failNext(w: World, service: string, failure: Record<string
   if (!res.ok) throw new Error(`queue failure: ${res.status}`);
 }
 
-/** Removes what earlier runs left for these accounts, so each file starts clean. */
-export async function forget(w: World, userIds: string[]) {
-  for (const t of ['user_channels', 'users', 'user_banks']) {
-    await w.admin.from(t).delete().in('user_id', userIds);
-  }
+/**
+ * Removes the accounts' rows of one table, so each test starts clean. Test files run side by
+ * side on the shared platforms: each file owns one table for the accounts it uses.
+ */
+export async function forget(
+  w: World,
+  table: 'users' | 'user_channels' | 'user_banks',
+  userIds: string[],
+) {
+  await w.admin.from(table).delete().in('user_id', userIds);
 }
