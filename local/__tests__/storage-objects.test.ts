@@ -1,0 +1,115 @@
+import { randomUUID } from 'node:crypto';
+
+import { clientFor, signedInDemo, testPlatforms } from './fixtures/clients';
+
+const BUCKET = 'kavira';
+const bytes = (...b: number[]) => new Uint8Array(b);
+const readAll = async (blob: Blob | null) => [...new Uint8Array(await blob!.arrayBuffer())];
+
+describe.each(testPlatforms())('storage on $name', (p) => {
+  let owner: Awaited<ReturnType<typeof signedInDemo>>;
+  let other: Awaited<ReturnType<typeof signedInDemo>>;
+  // Each run writes under names of its own, beside whatever other suites store.
+  const run = randomUUID().slice(0, 8);
+  const pathOf = (userId: string, file: string) => `${userId}/test-${run}/${file}`;
+
+  beforeAll(async () => {
+    owner = await signedInDemo(p, 'ayu.lestari@example.com');
+    other = await signedInDemo(p, 'budi.santoso@example.com');
+  });
+
+  test.each([
+    ['raw bytes', bytes(137, 80, 78, 71, 0, 255)],
+    ['a Blob (multipart form)', new Blob([bytes(137, 80, 78, 71, 0, 255)], { type: 'image/png' })],
+  ])('upload of %s stores the bytes and returns the stored path', async (_kind, body) => {
+    const path = pathOf(owner.user.id, `${_kind.length}.png`);
+    const up = await owner.client.storage.from(BUCKET).upload(path, body, { contentType: 'image/png', upsert: true });
+    expect(up.error).toBeNull();
+    expect(up.data).toMatchObject({ path, fullPath: `${BUCKET}/${path}` });
+    expect(up.data!.id).toMatch(/^[0-9a-f-]{36}$/);
+    const down = await owner.client.storage.from(BUCKET).download(path);
+    expect(down.error).toBeNull();
+    expect(await readAll(down.data)).toEqual([137, 80, 78, 71, 0, 255]);
+    expect(down.data!.type).toBe('image/png');
+  });
+
+  test('upsert replaces the object; a plain upload of a taken path is refused', async () => {
+    const path = pathOf(owner.user.id, 'id_card.jpg');
+    const files = owner.client.storage.from(BUCKET);
+    const first = await files.upload(path, bytes(1, 1, 1), { contentType: 'image/jpeg', upsert: true });
+    const second = await files.upload(path, bytes(2, 2), { contentType: 'image/webp', upsert: true });
+    expect(second.error).toBeNull();
+    expect(second.data!.id).toBe(first.data!.id);
+    const down = await files.download(path);
+    expect(await readAll(down.data)).toEqual([2, 2]);
+    expect(down.data!.type).toBe('image/webp');
+
+    const plain = await files.upload(path, bytes(3), { contentType: 'image/jpeg' });
+    expect(plain.error).toMatchObject({ statusCode: '409', message: 'The resource already exists' });
+    expect(await readAll((await files.download(path)).data)).toEqual([2, 2]);
+  });
+
+  test("another user can neither write into, overwrite nor read a user's folder", async () => {
+    const path = pathOf(owner.user.id, 'selfie.png');
+    await owner.client.storage.from(BUCKET).upload(path, bytes(7, 7), { contentType: 'image/png', upsert: true });
+    const theirs = other.client.storage.from(BUCKET);
+
+    const overwrite = await theirs.upload(path, bytes(6), { contentType: 'image/png', upsert: true });
+    expect(overwrite.error).toMatchObject({ statusCode: '403' });
+    const intrude = await theirs.upload(pathOf(owner.user.id, 'planted.png'), bytes(6), { upsert: true });
+    expect(intrude.error).toMatchObject({ statusCode: '403' });
+    expect((await theirs.download(path)).error).toMatchObject({ statusCode: '404' });
+    expect((await theirs.createSignedUrl(path, 60)).error).toMatchObject({ statusCode: '404' });
+    // Nor can a signed-out caller with only the public key.
+    expect((await clientFor(p).storage.from(BUCKET).download(path)).error).not.toBeNull();
+
+    expect(await readAll((await owner.client.storage.from(BUCKET).download(path)).data)).toEqual([7, 7]);
+  });
+
+  test('a signed address reads the object without credentials, and only that object', async () => {
+    const path = pathOf(owner.user.id, 'bank_account.png');
+    const files = owner.client.storage.from(BUCKET);
+    await files.upload(path, bytes(9, 8, 7), { contentType: 'image/png', upsert: true });
+    const signed = await files.createSignedUrl(path, 60);
+    expect(signed.error).toBeNull();
+    expect(signed.data!.signedUrl).toContain(`/storage/v1/object/sign/${BUCKET}/`);
+
+    const res = await fetch(signed.data!.signedUrl);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('image/png');
+    expect([...new Uint8Array(await res.arrayBuffer())]).toEqual([9, 8, 7]);
+
+    const token = new URL(signed.data!.signedUrl).searchParams.get('token')!;
+    const elsewhere = `${p.apiUrl}/storage/v1/object/sign/${BUCKET}/${pathOf(owner.user.id, 'id_card.jpg')}?token=${token}`;
+    expect((await fetch(elsewhere)).status).toBe(400);
+    const tampered = signed.data!.signedUrl.replace(/token=([^.]+)\.([^.]+)\./, 'token=$1.$2x.');
+    expect((await fetch(tampered)).status).toBe(400);
+    // An access token is no address token.
+    const session = (await owner.client.auth.getSession()).data.session!;
+    const withJwt = `${p.apiUrl}/storage/v1/object/sign/${BUCKET}/${path}?token=${session.access_token}`;
+    expect((await fetch(withJwt)).status).toBe(400);
+  });
+
+  test.each([
+    ['a parent folder step', (uid: string) => `${uid}/../x.png`],
+    ['an empty folder', (uid: string) => `${uid}/a//b.png`],
+    ['a NUL character', (uid: string) => `${uid}/a\u0000.png`],
+    ['a dot folder', (uid: string) => `${uid}/./x.png`],
+  ])('an object name with %s is refused', async (_what, nameOf) => {
+    // Encoded whole, so that the address parser leaves the steps for the server to judge.
+    const name = encodeURIComponent(nameOf(owner.user.id));
+    const session = (await owner.client.auth.getSession()).data.session!;
+    const res = await fetch(`${p.apiUrl}/storage/v1/object/${BUCKET}/${name}`, {
+      method: 'POST',
+      headers: {
+        apikey: p.anonKey,
+        authorization: `Bearer ${session.access_token}`,
+        'content-type': 'image/png',
+        'x-upsert': 'true',
+      },
+      body: bytes(1),
+    });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toMatchObject({ statusCode: '400', error: 'InvalidKey' });
+  });
+});
