@@ -14,7 +14,11 @@ async function main() {
   const root = process.cwd();
   const dataDir = path.resolve(arg('--data') ?? path.join(root, '.local', 'data'));
   const reset = process.argv.includes('--reset');
-  const started = await startPlatform({ dataDir, reset, seed: !process.argv.includes('--no-seed') });
+  const started = await startPlatform({
+    dataDir,
+    reset,
+    seed: !process.argv.includes('--no-seed'),
+  });
   const { platform, services } = started;
 
   const appEnv: Record<string, string> = {
@@ -42,12 +46,17 @@ async function main() {
     .join('\n');
   writeFileSync(path.join(root, '.env.local'), envText + '\n');
   mkdirSync(path.join(root, '.local'), { recursive: true });
-  writeFileSync(path.join(root, '.local', 'platform.json'), JSON.stringify(info, null, 2) + '\n', { mode: 0o600 });
+  writeFileSync(path.join(root, '.local', 'platform.json'), JSON.stringify(info, null, 2) + '\n', {
+    mode: 0o600,
+  });
 
   console.log(`Local platform at ${started.url}`);
-  for (const p of ['rest', 'auth', 'storage', 'functions']) console.log(`  ${p.padEnd(10)} ${started.url}/${p}/v1`);
+  for (const p of ['rest', 'auth', 'storage', 'functions'])
+    console.log(`  ${p.padEnd(10)} ${started.url}/${p}/v1`);
   console.log(`  ${'realtime'.padEnd(10)} ${started.url.replace(/^http/, 'ws')}/realtime/v1`);
-  console.log(`  database   ${platform.db.kind === 'pg' ? 'PostgreSQL (DATABASE_URL)' : info.database}`);
+  console.log(
+    `  database   ${platform.db.kind === 'pg' ? 'PostgreSQL (DATABASE_URL)' : info.database}`,
+  );
   console.log(`Wrote .env.local and .local/platform.json (keys are there). Ctrl-C stops.`);
 
   let stopping = false;

@@ -11,7 +11,8 @@ export interface PlatformSettings {
 function port(v: string | undefined, fallback: number): number {
   if (v === undefined || v === '') return fallback;
   const n = Number(v);
-  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`PLATFORM_PORT must be a port number, got "${v}"`);
+  if (!Number.isInteger(n) || n < 0 || n > 65535)
+    throw new Error(`PLATFORM_PORT must be a port number, got "${v}"`);
   return n;
 }
 

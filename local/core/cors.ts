@@ -2,7 +2,8 @@
 const ALLOWED_HEADERS =
   'authorization, apikey, content-type, x-client-info, prefer, accept-profile, content-profile, range, ' +
   'x-upsert, cache-control, x-metadata, x-supabase-api-version, x-retry-count, content-encoding';
-const EXPOSED = 'Content-Range, X-Supabase-Api-Version, Retry-After, Content-Length, Content-Type, Location';
+const EXPOSED =
+  'Content-Range, X-Supabase-Api-Version, Retry-After, Content-Length, Content-Type, Location';
 const METHODS = 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS';
 
 /** Headers added to every answer (a service's own CORS headers win). */
@@ -16,7 +17,8 @@ export function isPreflight(method: string, headers: { [k: string]: unknown }): 
 
 export function preflightHeaders(requested: string | undefined): Record<string, string> {
   // Echo what the browser asks for (token-shaped names only), else the list the clients use.
-  const safe = requested && /^[A-Za-z0-9\-_, ]{1,2000}$/.test(requested) ? requested : ALLOWED_HEADERS;
+  const safe =
+    requested && /^[A-Za-z0-9\-_, ]{1,2000}$/.test(requested) ? requested : ALLOWED_HEADERS;
   return {
     ...corsHeaders(),
     'Access-Control-Allow-Methods': METHODS,

@@ -17,7 +17,8 @@ export class RoleRefused extends Error {
 
 function checkRole(claims: JwtClaims): string {
   const role = claims?.role;
-  if (typeof role !== 'string' || !(REQUEST_ROLES as readonly string[]).includes(role)) throw new RoleRefused(role);
+  if (typeof role !== 'string' || !(REQUEST_ROLES as readonly string[]).includes(role))
+    throw new RoleRefused(role);
   return role;
 }
 
@@ -55,7 +56,9 @@ function liteQueryable(q: PgliteTx): Queryable {
   };
 }
 
-export async function openPglite(dataDir: string | undefined): Promise<Db & { exec(sql: string): Promise<unknown> }> {
+export async function openPglite(
+  dataDir: string | undefined,
+): Promise<Db & { exec(sql: string): Promise<unknown> }> {
   if (dataDir) mkdirSync(dataDir, { recursive: true });
   const lite = await PGlite.create(dataDir ? { dataDir } : {});
   const lock = new Lock();
@@ -110,7 +113,11 @@ const PG_TYPES = pgTypes();
 function pgQueryable(c: pg.Pool | pg.PoolClient): Queryable {
   return {
     async query<T>(sql: string, params?: unknown[]): Promise<QueryResult<T>> {
-      const out = (await c.query({ text: sql, values: params, types: PG_TYPES } as pg.QueryConfig)) as pg.QueryResult | pg.QueryResult[];
+      const out = (await c.query({
+        text: sql,
+        values: params,
+        types: PG_TYPES,
+      } as pg.QueryConfig)) as pg.QueryResult | pg.QueryResult[];
       // Several statements in one text (no parameters) answer with one result each; the last counts.
       const r = Array.isArray(out) ? out[out.length - 1] : out;
       return {
@@ -177,6 +184,10 @@ export async function openPg(connectionString: string, poolSize = 20): Promise<D
   };
 }
 
-export function openDb(opts: { dataDir?: string; databaseUrl?: string; poolSize?: number }): Promise<Db> {
+export function openDb(opts: {
+  dataDir?: string;
+  databaseUrl?: string;
+  poolSize?: number;
+}): Promise<Db> {
   return opts.databaseUrl ? openPg(opts.databaseUrl, opts.poolSize) : openPglite(opts.dataDir);
 }

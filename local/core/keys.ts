@@ -20,9 +20,17 @@ const b64 = (v: Buffer | string) => Buffer.from(v).toString('base64url');
 const HEADER = b64(JSON.stringify({ alg: 'HS256', typ: 'JWT' }));
 const mac = (secret: string, data: string) => createHmac('sha256', secret).update(data).digest();
 
-export async function signJwt(secret: string, claims: JwtClaims, expiresInSeconds = 3600): Promise<string> {
+export async function signJwt(
+  secret: string,
+  claims: JwtClaims,
+  expiresInSeconds = 3600,
+): Promise<string> {
   const now = Math.floor(Date.now() / 1000);
-  const payload = { ...claims, iat: typeof claims.iat === 'number' ? claims.iat : now, exp: typeof claims.exp === 'number' ? claims.exp : now + expiresInSeconds };
+  const payload = {
+    ...claims,
+    iat: typeof claims.iat === 'number' ? claims.iat : now,
+    exp: typeof claims.exp === 'number' ? claims.exp : now + expiresInSeconds,
+  };
   const body = `${HEADER}.${b64(JSON.stringify(payload))}`;
   return `${body}.${b64(mac(secret, body))}`;
 }
@@ -40,17 +48,21 @@ function decode(part: string): unknown {
 /** HS256 only (never "none" or another algorithm), signature first, then exp and nbf; a string role required. */
 export function checkJwtSync(secret: string, token: string): JwtCheck {
   const parts = token.split('.');
-  if (parts.length !== 3 || parts.some((p) => !/^[A-Za-z0-9_-]*$/.test(p))) return { error: 'invalid' };
+  if (parts.length !== 3 || parts.some((p) => !/^[A-Za-z0-9_-]*$/.test(p)))
+    return { error: 'invalid' };
   const header = decode(parts[0]) as { alg?: unknown } | undefined;
   if (!header || header.alg !== 'HS256') return { error: 'invalid' };
   const given = Buffer.from(parts[2], 'base64url');
   const expected = mac(secret, `${parts[0]}.${parts[1]}`);
-  if (given.length !== expected.length || !timingSafeEqual(given, expected)) return { error: 'invalid' };
+  if (given.length !== expected.length || !timingSafeEqual(given, expected))
+    return { error: 'invalid' };
   const claims = decode(parts[1]) as JwtClaims | undefined;
   if (!claims || typeof claims !== 'object' || Array.isArray(claims)) return { error: 'invalid' };
   const now = Date.now() / 1000;
-  if (claims.exp !== undefined && (typeof claims.exp !== 'number' || claims.exp <= now)) return { error: 'expired' };
-  if (claims.nbf !== undefined && (typeof claims.nbf !== 'number' || claims.nbf > now + 30)) return { error: 'invalid' };
+  if (claims.exp !== undefined && (typeof claims.exp !== 'number' || claims.exp <= now))
+    return { error: 'expired' };
+  if (claims.nbf !== undefined && (typeof claims.nbf !== 'number' || claims.nbf > now + 30))
+    return { error: 'invalid' };
   if (typeof claims.role !== 'string') return { error: 'invalid' };
   return { claims };
 }
@@ -59,7 +71,10 @@ export async function checkJwt(secret: string, token: string): Promise<JwtCheck>
   return checkJwtSync(secret, token);
 }
 
-export async function verifyJwt(secret: string, token: string | undefined | null): Promise<JwtClaims | null> {
+export async function verifyJwt(
+  secret: string,
+  token: string | undefined | null,
+): Promise<JwtClaims | null> {
   if (!token) return null;
   const r = checkJwtSync(secret, token);
   return 'claims' in r ? r.claims : null;

@@ -55,7 +55,12 @@ function toHeaders(req: IncomingMessage): Headers {
   return h;
 }
 
-function sendJson(res: ServerResponse, status: number, body: unknown, extra: Record<string, string> = {}) {
+function sendJson(
+  res: ServerResponse,
+  status: number,
+  body: unknown,
+  extra: Record<string, string> = {},
+) {
   if (res.headersSent) {
     res.destroy();
     return;
@@ -80,7 +85,10 @@ async function sendResponse(res: ServerResponse, method: string, r: Response) {
   });
   const cookies = r.headers.getSetCookie?.() ?? [];
   if (cookies.length) headers['set-cookie'] = cookies;
-  const body = method === 'HEAD' || r.status === 204 || r.status === 304 ? null : Buffer.from(await r.arrayBuffer());
+  const body =
+    method === 'HEAD' || r.status === 204 || r.status === 304
+      ? null
+      : Buffer.from(await r.arrayBuffer());
   if (body && !r.headers.has('content-length')) headers['content-length'] = String(body.length);
   res.writeHead(r.status, headers);
   res.end(body ?? undefined);
@@ -103,7 +111,10 @@ export async function listen(host: string, port: number): Promise<PlatformServer
   async function handle(req: IncomingMessage, res: ServerResponse) {
     const method = (req.method ?? 'GET').toUpperCase();
     if (isPreflight(method, req.headers)) {
-      res.writeHead(204, preflightHeaders(req.headers['access-control-request-headers'] as string | undefined));
+      res.writeHead(
+        204,
+        preflightHeaders(req.headers['access-control-request-headers'] as string | undefined),
+      );
       res.end();
       return;
     }
@@ -145,7 +156,9 @@ export async function listen(host: string, port: number): Promise<PlatformServer
 
   const server = http.createServer((req, res) => {
     handle(req, res).catch((e: unknown) => {
-      console.error(`[platform] ${req.method} ${(req.url ?? '').split('?')[0]}: ${(e as Error)?.stack ?? e}`);
+      console.error(
+        `[platform] ${req.method} ${(req.url ?? '').split('?')[0]}: ${(e as Error)?.stack ?? e}`,
+      );
       sendJson(res, 500, errorBody('PGRST000', 'Internal server error'));
     });
   });

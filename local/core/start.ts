@@ -45,7 +45,11 @@ export async function startPlatform(opts: StartOptions): Promise<StartedPlatform
   let db: Db | undefined;
   const started: Service[] = [];
   try {
-    db = await openDb({ dataDir: path.join(dataDir, 'pglite'), databaseUrl, poolSize: opts.poolSize ?? env.poolSize });
+    db = await openDb({
+      dataDir: path.join(dataDir, 'pglite'),
+      databaseUrl,
+      poolSize: opts.poolSize ?? env.poolSize,
+    });
     await migrate(db, { seed: opts.seed ?? true });
     const config: PlatformConfig = {
       host,
@@ -73,7 +77,8 @@ export async function startPlatform(opts: StartOptions): Promise<StartedPlatform
     const stop = () =>
       (stopping ??= (async () => {
         await http.close();
-        for (const s of started.reverse()) await s.stop?.().catch((e: Error) => console.error(`[${s.name}] ${e.message}`));
+        for (const s of started.reverse())
+          await s.stop?.().catch((e: Error) => console.error(`[${s.name}] ${e.message}`));
         await platform.db.close();
       })());
     return { platform, url: apiUrl, services, stop };

@@ -59,7 +59,12 @@ export interface Platform {
 export type Route = (req: Request, url: URL, platform: Platform) => Promise<Response | undefined>;
 
 /** Returns true when it took the upgrade. */
-export type Upgrade = (req: IncomingMessage, socket: Duplex, head: Buffer, platform: Platform) => boolean;
+export type Upgrade = (
+  req: IncomingMessage,
+  socket: Duplex,
+  head: Buffer,
+  platform: Platform,
+) => boolean;
 
 export interface Service {
   name: string;

@@ -21,13 +21,25 @@ export async function requestClaims(req: Request, platform: Platform): Promise<J
   const bearer = auth ? /^Bearer\s+(\S+)\s*$/i.exec(auth)?.[1] : undefined;
   if (auth && !bearer) throw unauthorized('PGRST301', 'Authorization header is not a Bearer token');
   if (!bearer && !apikey) {
-    throw new RestError(401, 'PGRST301', 'No API key found in request', null, 'No `apikey` request header or url param was found.');
+    throw new RestError(
+      401,
+      'PGRST301',
+      'No API key found in request',
+      null,
+      'No `apikey` request header or url param was found.',
+    );
   }
   const secret = platform.config.jwtSecret;
   if (apikey && apikey !== bearer) {
     const k = verified(secret, apikey);
     if (typeof k === 'string' || (k.role !== 'anon' && k.role !== 'service_role')) {
-      throw new RestError(401, 'PGRST301', 'Invalid API key', null, 'Double check your Supabase `anon` or `service_role` API key.');
+      throw new RestError(
+        401,
+        'PGRST301',
+        'Invalid API key',
+        null,
+        'Double check your Supabase `anon` or `service_role` API key.',
+      );
     }
   }
   const token = bearer ?? apikey!;

@@ -112,7 +112,11 @@ export async function loadCatalog(db: Queryable): Promise<Catalog> {
       t = { name, kind, columns: new Map(), columnOrder: [], primaryKey: [], uniques: [] };
       tables.set(name, t);
     }
-    t.columns.set(r.column as string, { name: r.column as string, type: r.type as string, isArray: !!r.is_array });
+    t.columns.set(r.column as string, {
+      name: r.column as string,
+      type: r.type as string,
+      isArray: !!r.is_array,
+    });
     t.columnOrder.push(r.column as string);
   }
   const foreignKeys: ForeignKey[] = [];
@@ -160,7 +164,12 @@ export async function loadCatalog(db: Queryable): Promise<Catalog> {
         fn.rowType = {
           name: fn.name,
           kind: 'view',
-          columns: new Map(outs.map((a) => [a.name as string, { name: a.name as string, type: a.type, isArray: a.is_array }])),
+          columns: new Map(
+            outs.map((a) => [
+              a.name as string,
+              { name: a.name as string, type: a.type, isArray: a.is_array },
+            ]),
+          ),
           columnOrder: outs.map((a) => a.name as string),
           primaryKey: [],
           uniques: [],

@@ -13,7 +13,14 @@ export class RestError extends Error {
     super(message);
   }
   response(): Response {
-    return errorResponse(this.status, this.code, this.message, this.details, this.hint, this.headers);
+    return errorResponse(
+      this.status,
+      this.code,
+      this.message,
+      this.details,
+      this.hint,
+      this.headers,
+    );
   }
 }
 
@@ -27,10 +34,19 @@ export const columnNotFound = (table: string, column: string) =>
   new RestError(400, '42703', `column ${table}.${column} does not exist`);
 
 export const bodyColumnNotFound = (table: string, column: string) =>
-  new RestError(400, 'PGRST204', `Could not find the '${column}' column of '${table}' in the schema cache`);
+  new RestError(
+    400,
+    'PGRST204',
+    `Could not find the '${column}' column of '${table}' in the schema cache`,
+  );
 
 export const singularError = (n: number) =>
-  new RestError(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${n} rows`);
+  new RestError(
+    406,
+    'PGRST116',
+    'Cannot coerce the result to a single JSON object',
+    `The result contains ${n} rows`,
+  );
 
 interface PgErrorLike {
   code?: string;
@@ -51,15 +67,32 @@ function pgStatus(code: string, role: string): number {
   if (cls === '08' || cls === '53') return 503;
   if (cls === '0L' || cls === '0P' || cls === '28') return 403;
   if (cls === '54') return 413;
-  if (['09', '25', '2D', '38', '39', '3B', '40', '55', '57', '58', 'F0', 'HV', 'P0', 'XX'].includes(cls)) return 500;
+  if (
+    ['09', '25', '2D', '38', '39', '3B', '40', '55', '57', '58', 'F0', 'HV', 'P0', 'XX'].includes(
+      cls,
+    )
+  )
+    return 500;
   return 400;
 }
 
 /** A database error as PostgREST answers it; anything else is left to the caller. */
 export function fromPgError(e: unknown, role: string): RestError | null {
   const pe = e as PgErrorLike;
-  if (!pe || typeof pe.code !== 'string' || !/^[0-9A-Z]{5}$/.test(pe.code) || typeof pe.message !== 'string') return null;
+  if (
+    !pe ||
+    typeof pe.code !== 'string' ||
+    !/^[0-9A-Z]{5}$/.test(pe.code) ||
+    typeof pe.message !== 'string'
+  )
+    return null;
   // Unavailable database must not look like a retriable 503 to GETs (the client retries those).
   const status = pgStatus(pe.code, role);
-  return new RestError(status === 503 ? 500 : status, pe.code, pe.message, pe.detail ?? null, pe.hint ?? null);
+  return new RestError(
+    status === 503 ? 500 : status,
+    pe.code,
+    pe.message,
+    pe.detail ?? null,
+    pe.hint ?? null,
+  );
 }

@@ -9,7 +9,15 @@ import { fromPgError, RestError } from './errors';
 import { parsePrefer } from './parse';
 import { findTable } from './request';
 import { prepareCall } from './rpc';
-import { prepareDelete, prepareInsert, prepareRead, prepareUpdate, run, type Ask, type Prepared } from './tables';
+import {
+  prepareDelete,
+  prepareInsert,
+  prepareRead,
+  prepareUpdate,
+  run,
+  type Ask,
+  type Prepared,
+} from './tables';
 
 const PREFIX = '/rest/v1';
 const OBJECT_MEDIA = 'application/vnd.pgrst.object+json';
@@ -40,25 +48,42 @@ async function readBody(req: Request): Promise<unknown> {
 function checkProfile(req: Request) {
   const profile = req.headers.get('accept-profile') ?? req.headers.get('content-profile');
   if (profile && profile !== 'public') {
-    throw new RestError(406, 'PGRST106', 'The schema must be one of the following: public', null, null);
+    throw new RestError(
+      406,
+      'PGRST106',
+      'The schema must be one of the following: public',
+      null,
+      null,
+    );
   }
 }
 
 /** Query keys of a GET call that name the function's parameters; the rest filter its rows. */
 function queryArgs(catalog: Catalog, name: string, url: URL): Record<string, unknown> {
-  const names = new Set((catalog.functions.get(name) ?? []).flatMap((f) => f.args.map((a) => a.name)));
+  const names = new Set(
+    (catalog.functions.get(name) ?? []).flatMap((f) => f.args.map((a) => a.name)),
+  );
   const args: Record<string, unknown> = {};
   for (const [k, v] of url.searchParams) if (names.has(k)) args[k] = v;
   return args;
 }
 
-async function prepare(catalog: Catalog, req: Request, url: URL, segments: string[], body: unknown): Promise<Prepared | Response> {
+async function prepare(
+  catalog: Catalog,
+  req: Request,
+  url: URL,
+  segments: string[],
+  body: unknown,
+): Promise<Prepared | Response> {
   const method = req.method;
   const singular = (req.headers.get('accept') ?? '').toLowerCase().includes(OBJECT_MEDIA);
   const count = !!parsePrefer(req.headers).count;
   if (segments[0] === 'rpc' && segments.length === 2) {
     if (method === 'POST') {
-      if (body !== undefined && (typeof body !== 'object' || body === null || Array.isArray(body))) {
+      if (
+        body !== undefined &&
+        (typeof body !== 'object' || body === null || Array.isArray(body))
+      ) {
         throw new RestError(400, 'PGRST102', 'Empty or invalid json');
       }
       const ask = { singular, head: false, url, headers: req.headers, count, argKeys: [] };
@@ -66,7 +91,14 @@ async function prepare(catalog: Catalog, req: Request, url: URL, segments: strin
     }
     if (method === 'GET' || method === 'HEAD') {
       const fnArgs = queryArgs(catalog, segments[1], url);
-      const ask = { singular, head: method === 'HEAD', url, headers: req.headers, count, argKeys: Object.keys(fnArgs) };
+      const ask = {
+        singular,
+        head: method === 'HEAD',
+        url,
+        headers: req.headers,
+        count,
+        argKeys: Object.keys(fnArgs),
+      };
       return prepareCall(catalog, segments[1], fnArgs, ask);
     }
     throw new RestError(405, 'PGRST101', 'Only GET and POST verbs are allowed for functions');
@@ -75,7 +107,14 @@ async function prepare(catalog: Catalog, req: Request, url: URL, segments: strin
     throw new RestError(404, 'PGRST125', 'Invalid path specified in request URL');
   }
   const table = findTable(catalog, segments[0]);
-  const ask: Ask = { method, url, headers: req.headers, prefer: parsePrefer(req.headers), singular, body };
+  const ask: Ask = {
+    method,
+    url,
+    headers: req.headers,
+    prefer: parsePrefer(req.headers),
+    singular,
+    body,
+  };
   switch (method) {
     case 'GET':
     case 'HEAD':
@@ -100,9 +139,12 @@ async function handle(req: Request, url: URL, platform: Platform): Promise<Respo
     checkProfile(req);
     const rest = url.pathname.slice(PREFIX.length).replace(/^\/+|\/+$/g, '');
     if (!rest) {
-      return new Response(JSON.stringify({ swagger: '2.0', info: { title: 'Kavira local platform', version: '12' } }), {
-        headers: { 'Content-Type': 'application/json; charset=utf-8' },
-      });
+      return new Response(
+        JSON.stringify({ swagger: '2.0', info: { title: 'Kavira local platform', version: '12' } }),
+        {
+          headers: { 'Content-Type': 'application/json; charset=utf-8' },
+        },
+      );
     }
     const segments = rest.split('/').map((s) => decodeURIComponent(s));
     const body = req.method === 'GET' || req.method === 'HEAD' ? undefined : await readBody(req);
@@ -124,7 +166,8 @@ async function handle(req: Request, url: URL, platform: Platform): Promise<Respo
   } catch (e) {
     if (e instanceof RestError) return e.response();
     if (e instanceof RoleRefused) return errorResponse(401, 'PGRST301', e.message);
-    if (e instanceof URIError) return errorResponse(400, 'PGRST100', 'Malformed percent-encoding in the path');
+    if (e instanceof URIError)
+      return errorResponse(400, 'PGRST100', 'Malformed percent-encoding in the path');
     const pg = fromPgError(e, claims?.role ?? 'anon');
     if (pg) return pg.response();
     throw e;

@@ -13,7 +13,20 @@ export type SelectItem =
       items: SelectItem[];
     };
 
-export type Operator = 'eq' | 'neq' | 'gt' | 'gte' | 'lt' | 'lte' | 'like' | 'ilike' | 'match' | 'imatch' | 'is' | 'in' | 'isdistinct';
+export type Operator =
+  | 'eq'
+  | 'neq'
+  | 'gt'
+  | 'gte'
+  | 'lt'
+  | 'lte'
+  | 'like'
+  | 'ilike'
+  | 'match'
+  | 'imatch'
+  | 'is'
+  | 'in'
+  | 'isdistinct';
 
 export interface Condition {
   kind: 'cond';
@@ -37,11 +50,45 @@ export interface OrderItem {
   nulls?: 'first' | 'last';
 }
 
-const OPERATORS = new Set<Operator>(['eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'match', 'imatch', 'is', 'in', 'isdistinct']);
+const OPERATORS = new Set<Operator>([
+  'eq',
+  'neq',
+  'gt',
+  'gte',
+  'lt',
+  'lte',
+  'like',
+  'ilike',
+  'match',
+  'imatch',
+  'is',
+  'in',
+  'isdistinct',
+]);
 const IS_VALUES = new Set(['null', 'true', 'false', 'unknown']);
 const CASTS = new Set([
-  'text', 'varchar', 'int', 'int2', 'int4', 'int8', 'integer', 'smallint', 'bigint', 'numeric', 'float4', 'float8',
-  'real', 'boolean', 'bool', 'json', 'jsonb', 'date', 'timestamp', 'timestamptz', 'time', 'uuid',
+  'text',
+  'varchar',
+  'int',
+  'int2',
+  'int4',
+  'int8',
+  'integer',
+  'smallint',
+  'bigint',
+  'numeric',
+  'float4',
+  'float8',
+  'real',
+  'boolean',
+  'bool',
+  'json',
+  'jsonb',
+  'date',
+  'timestamp',
+  'timestamptz',
+  'time',
+  'uuid',
 ]);
 
 /** Select list grammar: items separated by ",", embeds as name(items). */
@@ -132,7 +179,8 @@ export function parseSelect(raw: string): SelectItem[] {
 
 /** `(a,"b,c",d)` as ["a", "b,c", "d"]. */
 function parseList(raw: string, whole: string): string[] {
-  if (!raw.startsWith('(') || !raw.endsWith(')')) throw parseError('filter', whole, 'expecting "(" list ")"');
+  if (!raw.startsWith('(') || !raw.endsWith(')'))
+    throw parseError('filter', whole, 'expecting "(" list ")"');
   const body = raw.slice(1, -1);
   if (body === '') return [];
   const out: string[] = [];
@@ -174,7 +222,8 @@ export function parseCondition(column: string, raw: string, whole = `${column}=$
   if (op === 'in') value = parseList(value, whole);
   else if (op === 'is') {
     const v = value.toLowerCase();
-    if (!IS_VALUES.has(v)) throw parseError('filter', whole, `expecting null, true, false or unknown`);
+    if (!IS_VALUES.has(v))
+      throw parseError('filter', whole, `expecting null, true, false or unknown`);
     value = v;
   }
   return { kind: 'cond', column, negate, op, value };
@@ -201,13 +250,15 @@ function splitTop(s: string, whole: string): string[] {
       start = i + 1;
     }
   }
-  if (depth !== 0 || quoted) throw parseError('logic tree', whole, 'unbalanced parentheses or quotes');
+  if (depth !== 0 || quoted)
+    throw parseError('logic tree', whole, 'unbalanced parentheses or quotes');
   out.push(s.slice(start));
   return out;
 }
 
 function unquote(v: string): string {
-  if (v.length >= 2 && v.startsWith('"') && v.endsWith('"')) return v.slice(1, -1).replace(/\\(.)/g, '$1');
+  if (v.length >= 2 && v.startsWith('"') && v.endsWith('"'))
+    return v.slice(1, -1).replace(/\\(.)/g, '$1');
   return v;
 }
 
@@ -215,7 +266,8 @@ function unquote(v: string): string {
 export function parseLogic(key: 'and' | 'or', negate: boolean, raw: string, depth = 0): Logic {
   const whole = `${negate ? 'not.' : ''}${key}=${raw}`;
   if (depth > 8) throw parseError('logic tree', whole, 'too deeply nested');
-  if (!raw.startsWith('(') || !raw.endsWith(')')) throw parseError('logic tree', whole, 'expecting "("');
+  if (!raw.startsWith('(') || !raw.endsWith(')'))
+    throw parseError('logic tree', whole, 'expecting "("');
   const items = splitTop(raw.slice(1, -1), whole).map((part): Condition | Logic => {
     const m = /^(not\.)?(and|or)(\(.*\))$/s.exec(part);
     if (m) return parseLogic(m[2] as 'and' | 'or', !!m[1], m[3], depth + 1);
@@ -239,7 +291,12 @@ export function parseOrder(raw: string): OrderItem[] {
       else if (b === 'desc') item.desc = true;
       else if (b === 'nullsfirst') item.nulls = 'first';
       else if (b === 'nullslast') item.nulls = 'last';
-      else throw parseError('order', raw, `unexpected "${b}" expecting asc, desc, nullsfirst or nullslast`);
+      else
+        throw parseError(
+          'order',
+          raw,
+          `unexpected "${b}" expecting asc, desc, nullsfirst or nullslast`,
+        );
     }
     return item;
   });
@@ -247,7 +304,8 @@ export function parseOrder(raw: string): OrderItem[] {
 
 export function parseCount(raw: string | null, what: string): number | undefined {
   if (raw === null) return undefined;
-  if (!/^\d{1,15}$/.test(raw)) throw new RestError(400, 'PGRST100', `"failed to parse ${what} parameter (${raw})"`);
+  if (!/^\d{1,15}$/.test(raw))
+    throw new RestError(400, 'PGRST100', `"failed to parse ${what} parameter (${raw})"`);
   return Number(raw);
 }
 
@@ -263,10 +321,15 @@ export function parsePrefer(headers: Headers): Prefer {
   const raw = headers.get('prefer');
   if (!raw) return p;
   for (const part of raw.split(',')) {
-    const [k, v] = part.trim().split('=').map((x) => x.trim());
-    if (k === 'return' && (v === 'minimal' || v === 'representation' || v === 'headers-only')) p.return = v;
+    const [k, v] = part
+      .trim()
+      .split('=')
+      .map((x) => x.trim());
+    if (k === 'return' && (v === 'minimal' || v === 'representation' || v === 'headers-only'))
+      p.return = v;
     else if (k === 'count' && (v === 'exact' || v === 'planned' || v === 'estimated')) p.count = v;
-    else if (k === 'resolution' && (v === 'merge-duplicates' || v === 'ignore-duplicates')) p.resolution = v;
+    else if (k === 'resolution' && (v === 'merge-duplicates' || v === 'ignore-duplicates'))
+      p.resolution = v;
     else if (k === 'missing' && (v === 'default' || v === 'null')) p.missing = v;
   }
   return p;

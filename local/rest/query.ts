@@ -41,14 +41,25 @@ export interface Embed {
   node: Node;
 }
 
-export function buildNode(catalog: Catalog, table: Table, items: SelectItem[], path: string[] = []): Node {
+export function buildNode(
+  catalog: Catalog,
+  table: Table,
+  items: SelectItem[],
+  path: string[] = [],
+): Node {
   const node: Node = { table, path, items, conds: [], order: [], embeds: [] };
   for (const it of items) {
-    if (it.kind === 'column' && !table.columns.has(it.name)) throw columnNotFound(table.name, it.name);
+    if (it.kind === 'column' && !table.columns.has(it.name))
+      throw columnNotFound(table.name, it.name);
     if (it.kind === 'embed') {
       const rel = findRelationship(catalog, table, it.name, it.hint);
       const key = it.alias ?? it.name;
-      node.embeds.push({ key, rel, join: it.join, node: buildNode(catalog, rel.target, it.items, [...path, key]) });
+      node.embeds.push({
+        key,
+        rel,
+        join: it.join,
+        node: buildNode(catalog, rel.target, it.items, [...path, key]),
+      });
     }
   }
   return node;
@@ -60,8 +71,13 @@ export function nodeAt(root: Node, path: string[]): Node {
   for (const key of path) {
     const next = n.embeds.find((e) => e.key === key);
     if (!next) {
-      throw new RestError(400, 'PGRST108', `'${key}' is not an embedded resource in this request`, null,
-        `Verify that '${key}' is included in the 'select' query parameter.`);
+      throw new RestError(
+        400,
+        'PGRST108',
+        `'${key}' is not an embedded resource in this request`,
+        null,
+        `Verify that '${key}' is included in the 'select' query parameter.`,
+      );
     }
     n = next.node;
   }
@@ -73,12 +89,28 @@ export function checkColumn(t: Table, column: string): string {
   return column;
 }
 
-const COMPARE: Record<string, string> = { eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=', like: 'like', ilike: 'ilike', match: '~', imatch: '~*', isdistinct: 'is distinct from' };
+const COMPARE: Record<string, string> = {
+  eq: '=',
+  neq: '<>',
+  gt: '>',
+  gte: '>=',
+  lt: '<',
+  lte: '<=',
+  like: 'like',
+  ilike: 'ilike',
+  match: '~',
+  imatch: '~*',
+  isdistinct: 'is distinct from',
+};
 
 function condSql(c: Condition | Logic, t: Table, alias: string, p: Params): string {
   if (c.kind === 'logic') {
     const parts = c.items.map((i) => condSql(i, t, alias, p));
-    const body = parts.length ? `(${parts.join(c.op === 'and' ? ' and ' : ' or ')})` : c.op === 'and' ? 'true' : 'false';
+    const body = parts.length
+      ? `(${parts.join(c.op === 'and' ? ' and ' : ' or ')})`
+      : c.op === 'and'
+        ? 'true'
+        : 'false';
     return c.negate ? `not ${body}` : body;
   }
   const col = `${alias}.${ident(checkColumn(t, c.column))}`;
@@ -86,7 +118,10 @@ function condSql(c: Condition | Logic, t: Table, alias: string, p: Params): stri
   if (c.op === 'is') sql = `${col} is ${c.value as string}`;
   else if (c.op === 'in') sql = `${col} = any(${p.add(arrayLiteral(c.value as string[]))})`;
   else {
-    const v = c.op === 'like' || c.op === 'ilike' ? (c.value as string).replace(/\*/g, '%') : (c.value as string);
+    const v =
+      c.op === 'like' || c.op === 'ilike'
+        ? (c.value as string).replace(/\*/g, '%')
+        : (c.value as string);
     sql = `${col} ${COMPARE[c.op]} ${p.add(v)}`;
   }
   return c.negate ? `not (${sql})` : sql;
@@ -97,7 +132,10 @@ function orderSql(order: OrderItem[], t: Table, alias: string): string {
   return (
     ' order by ' +
     order
-      .map((o) => `${alias}.${ident(checkColumn(t, o.column))} ${o.desc ? 'desc' : 'asc'}${o.nulls ? ` nulls ${o.nulls}` : ''}`)
+      .map(
+        (o) =>
+          `${alias}.${ident(checkColumn(t, o.column))} ${o.desc ? 'desc' : 'asc'}${o.nulls ? ` nulls ${o.nulls}` : ''}`,
+      )
       .join(', ')
   );
 }
@@ -129,7 +167,9 @@ function parts(node: Node, alias: string, p: Params, names: Names): Parts {
   for (const it of node.items) {
     if (it.kind === 'star') cols.push(`${alias}.*`);
     else if (it.kind === 'column') {
-      cols.push(`${alias}.${ident(it.name)}${it.cast ? `::${it.cast}` : ''} as ${ident(it.alias ?? it.name)}`);
+      cols.push(
+        `${alias}.${ident(it.name)}${it.cast ? `::${it.cast}` : ''} as ${ident(it.alias ?? it.name)}`,
+      );
     } else {
       const embed = node.embeds[e++];
       const ea = names.next('e');
@@ -199,6 +239,8 @@ export function filtersSql(node: Node, alias: string, p: Params): string {
 }
 
 export function checkNoEmbeddedFilters(root: Node, keys: string[]): void {
-  for (const k of keys) if (k.includes('.')) throw parseError('filter', k, 'filters on embedded resources are only allowed in reads');
+  for (const k of keys)
+    if (k.includes('.'))
+      throw parseError('filter', k, 'filters on embedded resources are only allowed in reads');
   void root;
 }

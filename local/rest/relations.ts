@@ -16,32 +16,59 @@ const isUnique = (t: Table, cols: string[]) =>
 
 function describe(r: Relationship, parent: string): Record<string, string> {
   return {
-    cardinality: r.cardinality === 'many' ? 'one-to-many' : r.fk.table === parent ? 'many-to-one' : 'one-to-one',
+    cardinality:
+      r.cardinality === 'many'
+        ? 'one-to-many'
+        : r.fk.table === parent
+          ? 'many-to-one'
+          : 'one-to-one',
     embedding: `${parent} with ${r.target.name}`,
     relationship: `${r.fk.name} using ${r.fk.table}(${r.fk.columns.join(', ')}) and ${r.fk.refTable}(${r.fk.refColumns.join(', ')})`,
   };
 }
 
-export function findRelationship(catalog: Catalog, parent: Table, name: string, hint?: string): Relationship {
+export function findRelationship(
+  catalog: Catalog,
+  parent: Table,
+  name: string,
+  hint?: string,
+): Relationship {
   const found: Relationship[] = [];
   const target = catalog.tables.get(name);
   for (const fk of catalog.foreignKeys) {
     const pairs = (flip: boolean) =>
-      fk.columns.map((c, i) => (flip ? { parent: fk.refColumns[i], target: c } : { parent: c, target: fk.refColumns[i] }));
+      fk.columns.map((c, i) =>
+        flip ? { parent: fk.refColumns[i], target: c } : { parent: c, target: fk.refColumns[i] },
+      );
     if (target) {
       if (fk.table === parent.name && fk.refTable === target.name) {
         found.push({ cardinality: 'one', target, fk, on: pairs(false) });
       }
       if (fk.table === target.name && fk.refTable === parent.name) {
-        found.push({ cardinality: isUnique(target, fk.columns) ? 'one' : 'many', target, fk, on: pairs(true) });
+        found.push({
+          cardinality: isUnique(target, fk.columns) ? 'one' : 'many',
+          target,
+          fk,
+          on: pairs(true),
+        });
       }
-    } else if (fk.table === parent.name && (fk.name === name || (fk.columns.length === 1 && fk.columns[0] === name))) {
+    } else if (
+      fk.table === parent.name &&
+      (fk.name === name || (fk.columns.length === 1 && fk.columns[0] === name))
+    ) {
       // Embedding by the foreign key's column or name: `bank:bank_id(*)`.
-      found.push({ cardinality: 'one', target: catalog.tables.get(fk.refTable)!, fk, on: pairs(false) });
+      found.push({
+        cardinality: 'one',
+        target: catalog.tables.get(fk.refTable)!,
+        fk,
+        on: pairs(false),
+      });
     }
   }
   const matches = hint
-    ? found.filter((r) => r.fk.name === hint || r.fk.columns.includes(hint) || r.fk.refColumns.includes(hint))
+    ? found.filter(
+        (r) => r.fk.name === hint || r.fk.columns.includes(hint) || r.fk.refColumns.includes(hint),
+      )
     : found;
   if (matches.length === 1) return matches[0];
   if (matches.length === 0) {

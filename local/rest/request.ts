@@ -2,7 +2,14 @@
 // ordering and page placed on the node its key names.
 import type { Catalog, Table } from './catalog';
 import { parseError, RestError, tableNotFound } from './errors';
-import { parseCondition, parseCount, parseLogic, parseOrder, parseRange, parseSelect } from './parse';
+import {
+  parseCondition,
+  parseCount,
+  parseLogic,
+  parseOrder,
+  parseRange,
+  parseSelect,
+} from './parse';
 import { buildNode, checkColumn, nodeAt, type Node } from './query';
 
 const TOP_ONLY = new Set(['select', 'columns', 'on_conflict']);
@@ -60,7 +67,8 @@ export function planRequest(
     const range = parseRange(headers.get('range'));
     if (range) {
       node.offset = (node.offset ?? 0) + range.offset;
-      if (range.limit !== undefined) node.limit = node.limit === undefined ? range.limit : Math.min(node.limit, range.limit);
+      if (range.limit !== undefined)
+        node.limit = node.limit === undefined ? range.limit : Math.min(node.limit, range.limit);
     }
   }
   return { node, embeddedFilters };
@@ -68,7 +76,11 @@ export function planRequest(
 
 export function refuseForWrites(plan: Plan): void {
   if (plan.embeddedFilters) {
-    throw new RestError(400, 'PGRST100', 'Filters, ordering and paging of embedded resources are only allowed in reads');
+    throw new RestError(
+      400,
+      'PGRST100',
+      'Filters, ordering and paging of embedded resources are only allowed in reads',
+    );
   }
   if (plan.node.limit !== undefined || plan.node.offset !== undefined) {
     throw new RestError(400, 'PGRST100', 'limit and offset are not allowed on writes');

@@ -19,12 +19,19 @@ function notFound(name: string, keys: string[]): RestError {
 
 export function findFunction(catalog: Catalog, name: string, keys: string[]): Fn {
   const fits = (catalog.functions.get(name) ?? []).filter(
-    (f) => keys.every((k) => f.args.some((a) => a.name === k)) && f.args.every((a) => a.hasDefault || keys.includes(a.name)),
+    (f) =>
+      keys.every((k) => f.args.some((a) => a.name === k)) &&
+      f.args.every((a) => a.hasDefault || keys.includes(a.name)),
   );
   if (fits.length === 1) return fits[0];
   if (!fits.length) throw notFound(name, keys);
-  throw new RestError(300, 'PGRST203', `Could not choose the best candidate function between: ${fits.map((f) => `public.${name}(${f.args.map((a) => `${a.name} => ${a.type}`).join(', ')})`).join(', ')}`, null,
-    'Try renaming the parameters or the function itself in the database so function overloading can be resolved');
+  throw new RestError(
+    300,
+    'PGRST203',
+    `Could not choose the best candidate function between: ${fits.map((f) => `public.${name}(${f.args.map((a) => `${a.name} => ${a.type}`).join(', ')})`).join(', ')}`,
+    null,
+    'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
+  );
 }
 
 /** A JSON argument as the text form of its parameter's type. */
@@ -33,7 +40,9 @@ function argText(arg: FnArg, v: unknown): string | null {
   if (typeof v === 'string') return v;
   if (typeof v === 'number' || typeof v === 'boolean' || typeof v === 'bigint') return String(v);
   if (Array.isArray(v) && arg.isArray) {
-    return arrayLiteral(v.map((x) => (x === null ? null : typeof x === 'object' ? JSON.stringify(x) : String(x))));
+    return arrayLiteral(
+      v.map((x) => (x === null ? null : typeof x === 'object' ? JSON.stringify(x) : String(x))),
+    );
   }
   return JSON.stringify(v);
 }
@@ -48,7 +57,12 @@ export interface CallAsk {
   argKeys: string[];
 }
 
-export function prepareCall(catalog: Catalog, name: string, args: Record<string, unknown>, ask: CallAsk): Prepared {
+export function prepareCall(
+  catalog: Catalog,
+  name: string,
+  args: Record<string, unknown>,
+  ask: CallAsk,
+): Prepared {
   const fn = findFunction(catalog, name, Object.keys(args));
   const p = new Params();
   const bound = Object.entries(args).map(([k, v]) => {
@@ -58,7 +72,11 @@ export function prepareCall(catalog: Catalog, name: string, args: Record<string,
   const call = `"public".${ident(fn.name)}(${bound.join(', ')})`;
   const json = { 'Content-Type': 'application/json; charset=utf-8' };
   if (fn.returns === 'void') {
-    return { sql: `select ${call}`, params: p.values, answer: () => new Response(null, { status: 204 }) };
+    return {
+      sql: `select ${call}`,
+      params: p.values,
+      answer: () => new Response(null, { status: 204 }),
+    };
   }
   if (fn.rowType) {
     // Rows of a known shape take a select list, filters, ordering and paging like a table.
@@ -71,7 +89,8 @@ export function prepareCall(catalog: Catalog, name: string, args: Record<string,
       answer(row) {
         const n = Number(row?.n ?? 0);
         if (singular && n !== 1) {
-          if (!fn.returnsSet) return new Response(ask.head ? null : 'null', { status: 200, headers: json });
+          if (!fn.returnsSet)
+            return new Response(ask.head ? null : 'null', { status: 200, headers: json });
           throw singularError(n);
         }
         const total = ask.count ? Number(row?.total ?? 0) : null;
@@ -89,7 +108,8 @@ export function prepareCall(catalog: Catalog, name: string, args: Record<string,
     sql = ask.singular
       ? `select count(*) as n, case when count(*) = 1 then (json_agg(_r)->0)::text end as body from ${call} _r`
       : `select count(*) as n, coalesce(json_agg(_r), '[]')::text as body from ${call} _r`;
-  } else if (fn.returns === 'row') sql = `select 1 as n, row_to_json(_r)::text as body from ${call} _r`;
+  } else if (fn.returns === 'row')
+    sql = `select 1 as n, row_to_json(_r)::text as body from ${call} _r`;
   else sql = `select 1 as n, to_json(${call})::text as body`;
   return {
     sql,
@@ -97,7 +117,10 @@ export function prepareCall(catalog: Catalog, name: string, args: Record<string,
     answer(row) {
       const n = Number(row?.n ?? 0);
       if (ask.singular && n !== 1) throw singularError(n);
-      return new Response(ask.head ? null : ((row?.body as string | null) ?? 'null'), { status: 200, headers: json });
+      return new Response(ask.head ? null : ((row?.body as string | null) ?? 'null'), {
+        status: 200,
+        headers: json,
+      });
     },
   };
 }

@@ -25,7 +25,12 @@ export interface Prepared {
 const JSON_TYPE = 'application/json; charset=utf-8';
 const OBJECT_TYPE = 'application/vnd.pgrst.object+json; charset=utf-8';
 
-function bodyResponse(status: number, ask: Ask, body: string | null, headers: Record<string, string> = {}): Response {
+function bodyResponse(
+  status: number,
+  ask: Ask,
+  body: string | null,
+  headers: Record<string, string> = {},
+): Response {
   if (body === null) return new Response(null, { status: status === 200 ? 204 : status, headers });
   return new Response(ask.method === 'HEAD' ? null : body, {
     status,
@@ -52,12 +57,18 @@ export function prepareRead(catalog: Catalog, table: Table, ask: Ask): Prepared 
       const total = counted ? Number(row?.total ?? 0) : null;
       checkSingular(ask, n);
       if (total !== null && offset > 0 && offset >= total && n === 0) {
-        throw new RestError(416, 'PGRST103', 'Requested range not satisfiable',
-          `An offset of ${offset} was requested, but there are only ${total} rows.`);
+        throw new RestError(
+          416,
+          'PGRST103',
+          'Requested range not satisfiable',
+          `An offset of ${offset} was requested, but there are only ${total} rows.`,
+        );
       }
       const range = `${n > 0 ? `${offset}-${offset + n - 1}` : '*'}/${total ?? '*'}`;
       const status = total !== null && n < total ? 206 : 200;
-      return bodyResponse(status, ask, (row?.body as string) ?? (ask.singular ? null : '[]'), { 'Content-Range': range });
+      return bodyResponse(status, ask, (row?.body as string) ?? (ask.singular ? null : '[]'), {
+        'Content-Range': range,
+      });
     },
   };
 }
@@ -69,16 +80,23 @@ function parseColumnsParam(raw: string): string[] {
   });
 }
 
-const invalidJson = (details: string | null = null) => new RestError(400, 'PGRST102', 'Empty or invalid json', details);
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+const invalidJson = (details: string | null = null) =>
+  new RestError(400, 'PGRST102', 'Empty or invalid json', details);
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  !!v && typeof v === 'object' && !Array.isArray(v);
 
-function writeColumns(table: Table, rows: Record<string, unknown>[], columnsParam: string | null): string[] {
+function writeColumns(
+  table: Table,
+  rows: Record<string, unknown>[],
+  columnsParam: string | null,
+): string[] {
   let cols: string[];
   if (columnsParam !== null) cols = parseColumnsParam(columnsParam);
   else {
     cols = Object.keys(rows[0] ?? {});
     const key = [...cols].sort().join('\u0000');
-    if (rows.some((r) => Object.keys(r).sort().join('\u0000') !== key)) throw invalidJson('All object keys must match');
+    if (rows.some((r) => Object.keys(r).sort().join('\u0000') !== key))
+      throw invalidJson('All object keys must match');
   }
   for (const c of cols) if (!table.columns.has(c)) throw bodyColumnNotFound(table.name, c);
   return [...new Set(cols)];
@@ -105,18 +123,28 @@ function finishWrite(
       params: p.values,
       answer(_row, affected) {
         checkSingular(ask, affected);
-        return new Response(null, { status: emptyStatus, headers: { 'Content-Range': `*/${ask.prefer.count ? affected : '*'}` } });
+        return new Response(null, {
+          status: emptyStatus,
+          headers: { 'Content-Range': `*/${ask.prefer.count ? affected : '*'}` },
+        });
       },
     };
   }
-  const sql = returningSql(plan.node, `${write} returning t0.*`, { singular: ask.singular, count: false }, p);
+  const sql = returningSql(
+    plan.node,
+    `${write} returning t0.*`,
+    { singular: ask.singular, count: false },
+    p,
+  );
   return {
     sql,
     params: p.values,
     answer(row) {
       const n = Number(row?.n ?? 0);
       checkSingular(ask, n);
-      return bodyResponse(okStatus, ask, (row?.body as string) ?? '[]', { 'Content-Range': `*/${ask.prefer.count ? n : '*'}` });
+      return bodyResponse(okStatus, ask, (row?.body as string) ?? '[]', {
+        'Content-Range': `*/${ask.prefer.count ? n : '*'}`,
+      });
     },
   };
 }
@@ -126,13 +154,15 @@ export function prepareInsert(catalog: Catalog, table: Table, ask: Ask): Prepare
   if (!rows.every(isRecord)) throw invalidJson();
   const q = ask.url.searchParams;
   const cols = writeColumns(table, rows, q.get('columns'));
-  if (!rows.length) return bodyResponse(201, ask, ask.prefer.return === 'representation' ? '[]' : null);
+  if (!rows.length)
+    return bodyResponse(201, ask, ask.prefer.return === 'representation' ? '[]' : null);
   const p = new Params();
   const target = `${qualified(table)} as t0`;
   let insert: string;
   if (!cols.length) {
     insert = `insert into ${target} default values`;
-    if (rows.length > 1) throw invalidJson('Rows without columns can only be inserted one at a time');
+    if (rows.length > 1)
+      throw invalidJson('Rows without columns can only be inserted one at a time');
   } else if (ask.prefer.missing === 'default') {
     const values = rows.map((r) => {
       const ph = p.add(JSON.stringify(r));
@@ -148,7 +178,8 @@ export function prepareInsert(catalog: Catalog, table: Table, ask: Ask): Prepare
   if (ask.prefer.resolution) {
     const onConflict = q.get('on_conflict');
     const keys = onConflict !== null ? parseColumnsParam(onConflict) : table.primaryKey;
-    if (!keys.length) throw new RestError(400, 'PGRST100', 'An upsert needs on_conflict or a primary key');
+    if (!keys.length)
+      throw new RestError(400, 'PGRST100', 'An upsert needs on_conflict or a primary key');
     for (const k of keys) if (!table.columns.has(k)) throw bodyColumnNotFound(table.name, k);
     const updates = cols.filter((c) => !keys.includes(c));
     insert += ` on conflict (${keys.map(ident).join(', ')}) `;
@@ -166,7 +197,8 @@ export function prepareUpdate(catalog: Catalog, table: Table, ask: Ask): Prepare
   for (const c of cols) if (!table.columns.has(c)) throw bodyColumnNotFound(table.name, c);
   const plan = planRequest(catalog, table, ask.url, ask.headers, false);
   refuseForWrites(plan);
-  if (!cols.length) return bodyResponse(200, ask, ask.prefer.return === 'representation' ? '[]' : null);
+  if (!cols.length)
+    return bodyResponse(200, ask, ask.prefer.return === 'representation' ? '[]' : null);
   const p = new Params();
   const ph = p.add(JSON.stringify(ask.body));
   const where = filtersSql(plan.node, 't0', p);

@@ -43,6 +43,9 @@ export async function ownerQuery<T = Record<string, unknown>>(
     body: JSON.stringify({ sql, params }),
   });
   const body = (await res.json()) as { rows?: T[]; code?: string; message?: string };
-  if (!res.ok) throw Object.assign(new Error(body.message ?? `owner SQL failed: ${res.status}`), { code: body.code });
+  if (!res.ok)
+    throw Object.assign(new Error(body.message ?? `owner SQL failed: ${res.status}`), {
+      code: body.code,
+    });
   return body.rows ?? [];
 }

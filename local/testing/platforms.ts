@@ -59,7 +59,13 @@ export async function startTestPlatforms(
   };
   try {
     const liteDir = tmp('pglite');
-    const lite = await startPlatform({ dataDir: liteDir, host: '127.0.0.1', port: 0, seed: true, services: withOwnerSql });
+    const lite = await startPlatform({
+      dataDir: liteDir,
+      host: '127.0.0.1',
+      port: 0,
+      seed: true,
+      services: withOwnerSql,
+    });
     stops.push(lite.stop);
     platforms.push(describePlatform('pglite', lite.platform.config, path.join(liteDir, 'pglite')));
 
@@ -83,7 +89,13 @@ export async function startTestPlatforms(
 
 function describePlatform(
   name: TestPlatform['name'],
-  c: { apiUrl: string; anonKey: string; serviceRoleKey: string; jwtSecret: string; dataDir: string },
+  c: {
+    apiUrl: string;
+    anonKey: string;
+    serviceRoleKey: string;
+    jwtSecret: string;
+    dataDir: string;
+  },
   database: string,
 ): TestPlatform {
   return {
