@@ -1,4 +1,4 @@
-import { createHash, createPublicKey, randomBytes, verify, type JsonWebKey } from 'node:crypto';
+import { createHash, createPublicKey, randomBytes, verify } from 'node:crypto';
 
 import { accountByEmail } from '../sandboxes/catalog';
 import { startSandboxPlatform, tokensFor, type SandboxPlatform } from '../sandboxes/test-kit';
@@ -21,9 +21,9 @@ beforeAll(async () => {
 async function verifyIdToken(token: string, jwksUri: string) {
   const [h, p, sig] = token.split('.');
   const header = JSON.parse(Buffer.from(h, 'base64url').toString()) as { alg: string; kid: string };
-  const { keys: jwks } = (await (await fetch(jwksUri)).json()) as { keys: (JsonWebKey & { kid: string })[] };
+  const { keys: jwks } = (await (await fetch(jwksUri)).json()) as { keys: (Record<string, string> & { kid: string })[] };
   const jwk = jwks.find((k) => k.kid === header.kid)!;
-  const ok = verify('RSA-SHA256', Buffer.from(`${h}.${p}`), createPublicKey({ key: jwk, format: 'jwk' }), Buffer.from(sig, 'base64url'));
+  const ok = verify('RSA-SHA256', Buffer.from(`${h}.${p}`), createPublicKey({ key: jwk as never, format: 'jwk' }), Buffer.from(sig, 'base64url'));
   return { ok, header, payload: JSON.parse(Buffer.from(p, 'base64url').toString()) as Record<string, unknown> };
 }
 afterAll(() => sp.stop());
@@ -35,7 +35,7 @@ async function authorize(params: Record<string, string>, email = 'ayu.lestari@ex
   const q = new URLSearchParams(params);
   const first = await fetch(`${issuer}/o/oauth2/v2/auth?${q}`);
   const chooser = await first.text();
-  if (first.status !== 200 || !chooser.includes('Choose an account')) return { status: first.status, page: chooser };
+  if (first.status !== 200 || !chooser.includes('Choose an account')) return { status: first.status, page: chooser, location: '', consent: undefined };
   const post = (extra: Record<string, string>) =>
     fetch(`${issuer}/o/oauth2/v2/auth`, {
       method: 'POST',
@@ -49,7 +49,7 @@ async function authorize(params: Record<string, string>, email = 'ayu.lestari@ex
     consent = await res.text();
     res = await post({ account: email, step: 'allow' });
   }
-  return { status: res.status, location: res.headers.get('location') ?? '', consent };
+  return { status: res.status, location: res.headers.get('location') ?? '', consent, page: undefined };
 }
 
 const codeParams = (challenge: string, extra: Record<string, string> = {}) => ({

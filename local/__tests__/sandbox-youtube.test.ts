@@ -127,7 +127,7 @@ describe('YouTube Data API sandbox', () => {
     ['mine=true with only an API key', { part: 'snippet', mine: 'true', key: 'K' }, 401, 'required'],
     ['an unknown part', { part: 'snippet,colour', id: budi.id, key: 'K' }, 400, 'unknownPart'],
     ['no filter', { part: 'snippet', key: 'K' }, 400, 'missingRequiredParameter'],
-  ])('channels with %s is refused', async (_n, q, status, reason) => {
+  ])('channels with %s is refused', async (_n, q: Record<string, string>, status, reason) => {
     const res = await get('/channels', { ...q, ...(q.key === 'K' ? { key } : {}) });
     expect(res.status).toBe(status);
     expect(res.body.error.errors[0].reason).toBe(reason);
