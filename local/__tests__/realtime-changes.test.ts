@@ -274,6 +274,26 @@ test('a change written by a request role, which cannot touch the feed’s own sc
   expect((await got.next()).new.body).toBe('written as the user');
 });
 
+test('a binding that selects columns gets only those, beside one that takes the whole row', async () => {
+  const channel = serviceClient().channel('public:feed_open:select');
+  const narrow = collector<Change>();
+  const whole = collector<Change>();
+  channel.on(
+    'postgres_changes' as never,
+    { event: 'INSERT', schema: 'public', table: 'feed_open', select: ['id', 'body'] },
+    (c: Change) => narrow.push(c),
+  );
+  channel.on(
+    'postgres_changes' as never,
+    { event: 'INSERT', schema: 'public', table: 'feed_open' },
+    (c: Change) => whole.push(c),
+  );
+  await subscribed(channel);
+  await sql(`insert into public.feed_open (body, secret) values ('narrow', 's')`);
+  expect(Object.keys((await narrow.next()).new).sort()).toEqual(['body', 'id']);
+  expect(Object.keys((await whole.next()).new).sort()).toEqual(['body', 'id', 'secret']);
+});
+
 test('leaving a channel stops its events while the others go on', async () => {
   const me = uuid();
   const client = await userClient(me);

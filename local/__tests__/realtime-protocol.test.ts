@@ -143,6 +143,33 @@ describe.each(testPlatforms().map((p) => [p.name, p] as const))(
       expect(m.message).toMatch(/^Token has expired \d+ seconds ago$/);
     });
 
+    test.each(['1.0.0', '2.0.0'] as const)(
+      'relays broadcasts to the other members of a topic (%s frames)',
+      async (vsn) => {
+        const topic = `room-${vsn}-${uuid()}`;
+        const sender = feedClient(p, { vsn }).channel(topic, {
+          config: { broadcast: { ack: true } },
+        });
+        const heardBySender = collector<unknown>();
+        sender.on('broadcast', { event: 'ping' }, (m) => heardBySender.push(m));
+        const receiver = feedClient(p, { vsn: vsn === '1.0.0' ? '2.0.0' : '1.0.0' }).channel(topic);
+        const heard = collector<{ event: string; payload: unknown }>();
+        receiver.on('broadcast', { event: 'ping' }, (m) => heard.push(m as never));
+        await subscribed(sender);
+        await subscribed(receiver);
+        expect(await sender.send({ type: 'broadcast', event: 'ping', payload: { n: 1 } })).toBe(
+          'ok',
+        );
+        expect(await heard.next()).toMatchObject({ event: 'ping', payload: { n: 1 } });
+        // An answer reaches the sender after anything the server sent it for the ping.
+        const answers = collector<unknown>();
+        sender.on('broadcast', { event: 'pong' }, (m) => answers.push(m));
+        await receiver.send({ type: 'broadcast', event: 'pong', payload: {} });
+        await answers.next();
+        expect(heardBySender.items).toEqual([]);
+      },
+    );
+
     test('rejoins after the connection drops', async () => {
       const client = feedClient(p);
       const states = collector<string>();
