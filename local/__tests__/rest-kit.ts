@@ -72,6 +72,7 @@ export const unique = (prefix: string) => `${prefix}-${randomUUID().slice(0, 8)}
 export function rest(p: TestPlatform, path: string, init: RequestInit & { token?: string } = {}) {
   const headers = new Headers(init.headers);
   if (!headers.has('apikey')) headers.set('apikey', p.anonKey);
+  if (headers.get('apikey') === '') headers.delete('apikey');
   if (init.token) headers.set('authorization', `Bearer ${init.token}`);
   if (init.body !== undefined && !headers.has('content-type'))
     headers.set('content-type', 'application/json');
