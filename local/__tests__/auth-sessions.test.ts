@@ -14,6 +14,8 @@ const kinds = [
 
 let issuer: TestIssuer;
 let stranger: TestIssuer;
+// Made before any sign-in, as seeded demo users are.
+const seeded = { id: randomUUID(), email: 'seeded.user@example.com' };
 
 beforeAll(async () => {
   issuer = await startTestIssuer();
@@ -46,6 +48,7 @@ describe.each(kinds)('auth on $name', ({ pgUrl }) => {
     platform = await startOwnPlatform({
       pgUrl,
       google: { issuer: issuer.issuer, clientIds: [CLIENT_ID, 'kavira-test-ios'] },
+      users: [seeded],
     });
   });
   afterAll(() => platform?.stop());
@@ -81,6 +84,19 @@ describe.each(kinds)('auth on $name', ({ pgUrl }) => {
     expect(again.data.user!.user_metadata.full_name).toBe('A New Name');
     expect(again.data.user!.identities).toHaveLength(1);
     expect(again.data.session!.refresh_token).not.toBe(first.data.session!.refresh_token);
+  });
+
+  test('a Google address only links to an existing user when Google has verified it', async () => {
+    const unverified = { ...person(), email: 'Seeded.User@example.com', email_verified: false };
+    const stranger = await clientFor(p()).auth.signInWithIdToken({ provider: 'google', token: idToken(unverified) });
+    expect(stranger.error).toBeNull();
+    expect(stranger.data.user!.id).not.toBe(seeded.id);
+
+    const owner = { ...person(), email: 'Seeded.User@example.com' };
+    const linked = await clientFor(p()).auth.signInWithIdToken({ provider: 'google', token: idToken(owner) });
+    expect(linked.data.user).toMatchObject({ id: seeded.id, user_metadata: { full_name: owner.name } });
+    const again = await clientFor(p()).auth.signInWithIdToken({ provider: 'google', token: idToken(owner) });
+    expect(again.data.user!.id).toBe(seeded.id);
   });
 
   test('two sign-ins of a new identity at once make one user', async () => {
