@@ -29,6 +29,8 @@ export interface TestDb {
   query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<{ rows: T[] }>;
   /** One request as `who`; an error is returned, never thrown, and the request is rolled back. */
   as<T = Record<string, unknown>>(who: Who, sql: string, params?: unknown[]): Promise<Outcome<T>>;
+  /** Like `as`, but rolled back whatever happens: a probe that leaves nothing behind. */
+  probe<T = Record<string, unknown>>(who: Who, sql: string, params?: unknown[]): Promise<Outcome<T>>;
   /** A connection of its own per call on PostgreSQL, for requests that must overlap. */
   pool?: pg.Pool;
   close(): Promise<void>;
@@ -48,13 +50,19 @@ function failure(e: unknown): { code: string; message: string } {
   return { code: String(err.code ?? ''), message: String(err.message ?? e) };
 }
 
-export async function requestOn<T>(c: Conn, who: Who, sql: string, params?: unknown[]): Promise<Outcome<T>> {
+export async function requestOn<T>(
+  c: Conn,
+  who: Who,
+  sql: string,
+  params?: unknown[],
+  keep = true,
+): Promise<Outcome<T>> {
   const { role, claims } = claimsOf(who);
   await c.query('begin');
   try {
     await c.query(SET_CLAIMS, [role, JSON.stringify(claims)]);
     const r = await c.query<T>(sql, params);
-    await c.query('commit');
+    await c.query(keep ? 'commit' : 'rollback');
     return { rows: r.rows };
   } catch (e) {
     await c.query('rollback');
@@ -111,6 +119,7 @@ export async function freshPglite(): Promise<TestDb> {
     kind: 'pglite',
     query: (sql, params) => serial(() => conn.query(sql, params)),
     as: (who, sql, params) => serial(() => requestOn(conn, who, sql, params)),
+    probe: (who, sql, params) => serial(() => requestOn(conn, who, sql, params, false)),
     async close() {
       if (failed) return;
       await serial(() => ask({ sql: '', close: true })).catch(() => undefined);
@@ -141,6 +150,14 @@ export async function freshPgDatabase(poolSize = 60): Promise<TestDb> {
       const client = await pool.connect();
       try {
         return await requestOn(client, who, sql, params);
+      } finally {
+        client.release();
+      }
+    },
+    async probe(who, sql, params) {
+      const client = await pool.connect();
+      try {
+        return await requestOn(client, who, sql, params, false);
       } finally {
         client.release();
       }

@@ -1,0 +1,94 @@
+// Subscribing pays 200 rupiah once per viewer and campaign, from a running campaign of someone
+// else's channel, and charges the campaign once for that earning.
+import { engines, type TestDb } from './support/db';
+import {
+  campaignRow,
+  chargeSubscription,
+  fundSubscriptionCampaign,
+  makeCreator,
+  makeUser,
+  subscribe,
+  walletBalance,
+  type Creator,
+} from './support/world';
+
+describe.each(engines)('subscription earnings on %s', (_name, open) => {
+  let db: TestDb;
+  let creator: Creator;
+  beforeAll(async () => {
+    db = await open();
+  });
+  // A channel runs one subscription campaign at a time: every test has its own creator.
+  beforeEach(async () => {
+    creator = await makeCreator(db, 'creator', 100_000);
+  });
+  afterAll(() => db?.close());
+
+  test('the honest viewer: one earning of 200, one charge of 200 and one subscriber', async () => {
+    const campaign = await fundSubscriptionCampaign(db, creator);
+    const viewer = await makeUser(db, 'viewer');
+    expect((await subscribe(db, viewer, campaign)).error).toBeUndefined();
+    expect((await chargeSubscription(db, viewer, campaign)).error).toBeUndefined();
+    const c = await campaignRow(db, 'subscription_campaigns', campaign);
+    expect([Number(c.spent_budget), Number(c.subscription), c.is_active]).toEqual([200, 1, true]);
+    expect(await walletBalance(db, viewer)).toBe(200);
+
+    expect((await chargeSubscription(db, viewer, campaign)).error?.message).toMatch(/already been charged/);
+    expect((await subscribe(db, viewer, campaign)).error?.code).toBe('23505');
+    expect(Number((await campaignRow(db, 'subscription_campaigns', campaign)).subscription)).toBe(1);
+  });
+
+  test('an earning of any other amount, or on the own channel, is refused', async () => {
+    const campaign = await fundSubscriptionCampaign(db, creator);
+    const viewer = await makeUser(db, 'viewer');
+    expect((await subscribe(db, viewer, campaign, 1_000_000)).error?.message).toMatch(/exactly Rp200/);
+    expect((await subscribe(db, creator.user, campaign)).error?.message).toMatch(/your own channel/);
+    expect(await walletBalance(db, viewer)).toBe(0);
+  });
+
+  test('a charge without an earning, or of a different size, is refused', async () => {
+    const campaign = await fundSubscriptionCampaign(db, creator);
+    const viewer = await makeUser(db, 'viewer');
+    expect((await chargeSubscription(db, viewer, campaign)).error?.message).toMatch(/no earning from this/);
+    await subscribe(db, viewer, campaign);
+    const bigger = await db.as(
+      { user: viewer },
+      'select public.increment_subscription_campaign(subscription_id => $1, increment_amount => 400, increment_subscription => 2)',
+      [campaign],
+    );
+    expect(bigger.error?.message).toMatch(/exactly Rp200, one subscription at a time/);
+    expect(Number((await campaignRow(db, 'subscription_campaigns', campaign)).spent_budget)).toBe(0);
+  });
+
+  test('the budget is never promised twice: the last 200 goes to one viewer, then the campaign ends', async () => {
+    const campaign = await fundSubscriptionCampaign(db, creator, 10_000);
+    await db.query('update public.subscription_campaigns set spent_budget = 9600, subscription = 48 where id = $1', [campaign]);
+    const [first, second, third] = [await makeUser(db, 'a'), await makeUser(db, 'b'), await makeUser(db, 'c')];
+
+    expect((await subscribe(db, first, campaign)).error).toBeUndefined();
+    expect((await subscribe(db, second, campaign)).error).toBeUndefined();
+    // 400 left and both promised, though neither is charged yet.
+    expect((await subscribe(db, third, campaign)).error?.message).toMatch(/no budget left/);
+
+    await chargeSubscription(db, first, campaign);
+    await chargeSubscription(db, second, campaign);
+    const c = await campaignRow(db, 'subscription_campaigns', campaign);
+    expect([Number(c.spent_budget), Number(c.subscription), c.is_active]).toEqual([10_000, 50, false]);
+    expect((await subscribe(db, third, campaign)).error?.message).toMatch(/not running/);
+  });
+
+  test('earnings are claimed only by the backend and never edited by the viewer', async () => {
+    const campaign = await fundSubscriptionCampaign(db, creator);
+    const viewer = await makeUser(db, 'viewer');
+    await subscribe(db, viewer, campaign);
+    const raise = await db.as({ user: viewer }, 'update public.user_earn_subscriptions set earned = 5000 where user_id = $1', [viewer]);
+    expect(raise.error?.code).toBe('42501');
+    const claimed = await db.as(
+      'service_role',
+      'update public.user_earn_subscriptions set is_claimed = true where user_id = $1',
+      [viewer],
+    );
+    expect(claimed.error).toBeUndefined();
+    expect(await walletBalance(db, viewer)).toBe(0);
+  });
+});
