@@ -74,6 +74,13 @@ describe.each(testPlatforms().map((p) => [p.name, p] as const))(
       await expect(subscribed(channel)).rejects.toThrow(reason);
     });
 
+    test('refuses a private channel, whose access policies it does not keep', async () => {
+      const channel = feedClient(p, { token: p.serviceRoleKey }).channel('room', {
+        config: { private: true },
+      });
+      await expect(subscribed(channel)).rejects.toThrow(/^Unauthorized: .*room$/);
+    });
+
     test('refuses the socket itself for a key that is not the platform’s', async () => {
       const forged = await mintJwt({ jwtSecret: 'y'.repeat(40) }, { role: 'anon' });
       const url = `${p.apiUrl.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${forged}&vsn=2.0.0`;

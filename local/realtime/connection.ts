@@ -10,6 +10,8 @@ import { decodeFrame, encodeFrame } from './frames';
 import { checkToken, expiredMessage } from './tokens';
 
 const MAX_TIMER_MS = 2 ** 31 - 1;
+/** Channels one socket may hold, as on the hosted service's default plan. */
+const MAX_CHANNELS = 100;
 
 export interface Channel {
   topic: string;
@@ -114,6 +116,18 @@ export class Connection {
     }
     const p = f.payload;
     const config = obj(p.config);
+    if (config.private === true) {
+      // Private channels are authorised by policies this platform does not keep; refusing is
+      // the safe reading of "no policy grants it".
+      this.reply(f, 'error', {
+        reason: `Unauthorized: You do not have permissions to read from this Channel topic: ${name}`,
+      });
+      return;
+    }
+    if (!this.channels.has(f.topic) && this.channels.size >= MAX_CHANNELS) {
+      this.reply(f, 'error', { reason: 'ChannelRateLimitReached: Too many channels' });
+      return;
+    }
     const given = p.access_token ?? p.user_token;
     // Opaque publishable keys stand for the key the socket was opened with.
     const token = typeof given === 'string' && !given.startsWith('sb_') ? given : this.apikey;

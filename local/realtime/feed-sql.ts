@@ -73,6 +73,8 @@ export const INSTALL: string[] = [
          join pg_namespace n on n.nspname = p.schemaname
          join pg_class c on c.relnamespace = n.oid and c.relname = p.tablename
         where p.pubname = 'supabase_realtime' and c.relkind = 'r'
+          -- a publication for all tables must not feed the queue into itself
+          and p.schemaname <> '${SCHEMA}'
           and (refresh or not exists (select 1 from pg_trigger t
                                     where t.tgrelid = c.oid and t.tgname = 'kavira_realtime_changes'))
      loop
