@@ -34,10 +34,9 @@ async function portTaken(port: number): Promise<boolean> {
 
 /** The environment of a person's shell: without what jest sets for its own workers. */
 function personEnv(): NodeJS.ProcessEnv {
-  const env = { ...process.env };
-  for (const k of Object.keys(env)) if (k.startsWith('JEST_')) delete env[k];
-  if (env.NODE_ENV === 'test') delete env.NODE_ENV;
-  return env;
+  const env: Record<string, string | undefined> = { ...process.env };
+  for (const k of Object.keys(env)) if (k.startsWith('JEST_') || (k === 'NODE_ENV' && env[k] === 'test')) delete env[k];
+  return env as NodeJS.ProcessEnv;
 }
 
 let child: ChildProcess | undefined;
