@@ -91,7 +91,9 @@ export const INSTALL: string[] = [
   `create or replace function ${SCHEMA}.sync_on_ddl() returns event_trigger
    language plpgsql security definer set search_path = pg_catalog, pg_temp as $fn$
    begin
-     perform ${SCHEMA}.sync_triggers(true);
+     -- A publication change may alter the published operations; a table change only needs
+     -- a missing trigger, so ordinary DDL takes no extra locks.
+     perform ${SCHEMA}.sync_triggers(tg_tag like '% PUBLICATION');
    exception when others then
      -- never let the feeds break someone's DDL; the next join re-syncs
      raise warning 'change feed triggers not synced: %', sqlerrm;
