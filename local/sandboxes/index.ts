@@ -151,6 +151,8 @@ export function demoAccounts() {
 }
 
 let current: Sandboxes | undefined;
+// One process may run several platforms (the node tests run two): each answers with its own.
+const byPlatform = new WeakMap<Platform, Sandboxes>();
 
 /** The sandboxes of the running platform (tests reach their state through it). */
 export const runningSandboxes = () => current;
@@ -158,13 +160,15 @@ export const runningSandboxes = () => current;
 export const service: Service = {
   name: 'sandboxes',
 
-  async route(req, url) {
-    if (!current || !url.pathname.startsWith('/sandbox')) return undefined;
-    return route(current, req, url);
+  async route(req, url, platform) {
+    const own = byPlatform.get(platform);
+    if (!own || !url.pathname.startsWith('/sandbox')) return undefined;
+    return route(own, req, url);
   },
 
   async start(platform) {
     current = createSandboxes(platform);
+    byPlatform.set(platform, current);
     await current.google.start();
     const c = platform.config;
     const k = current.ctx.store.state.keys;
