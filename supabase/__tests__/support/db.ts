@@ -141,6 +141,8 @@ export async function freshPgDatabase(poolSize = 60): Promise<TestDb> {
   const url = new URL(clusterUrl());
   url.pathname = `/${name}`;
   const pool = new pg.Pool({ connectionString: url.toString(), max: poolSize });
+  // Dropping the database at the end ends any connection still open; that is expected.
+  pool.on('error', () => undefined);
   await migrate(pool, { seed: true });
   return {
     kind: 'pg',
