@@ -59,8 +59,8 @@ export function checkJwtSync(secret: string, token: string): JwtCheck {
   const claims = decode(parts[1]) as JwtClaims | undefined;
   if (!claims || typeof claims !== 'object' || Array.isArray(claims)) return { error: 'invalid' };
   const now = Date.now() / 1000;
-  if (claims.exp !== undefined && (typeof claims.exp !== 'number' || claims.exp <= now))
-    return { error: 'expired' };
+  if (claims.exp !== undefined && typeof claims.exp !== 'number') return { error: 'invalid' };
+  if (typeof claims.exp === 'number' && claims.exp <= now) return { error: 'expired' };
   if (claims.nbf !== undefined && (typeof claims.nbf !== 'number' || claims.nbf > now + 30))
     return { error: 'invalid' };
   if (typeof claims.role !== 'string') return { error: 'invalid' };

@@ -1,0 +1,132 @@
+// The HTTP core: services are asked in order, every request gets an answer in the query
+// interface's error shape, browsers get CORS, oversized bodies are refused, and a service
+// that throws costs one 500 and nothing else.
+import net from 'node:net';
+import { listen, type PlatformServer } from '../core/server';
+import type { Platform, Service } from '../core/types';
+
+let server: PlatformServer;
+let base: string;
+const seen: string[] = [];
+
+const services: Service[] = [
+  {
+    name: 'echo',
+    async route(req, url) {
+      if (!url.pathname.startsWith('/echo')) return undefined;
+      seen.push(`echo ${req.method}`);
+      const body = req.method === 'GET' ? '' : await req.text();
+      return Response.json({
+        method: req.method,
+        length: body.length,
+        q: url.searchParams.get('q'),
+      });
+    },
+  },
+  {
+    name: 'broken',
+    async route(_req, url) {
+      if (url.pathname === '/broken') throw new Error('service fault');
+      return undefined;
+    },
+  },
+  {
+    name: 'cors-own',
+    async route(_req, url) {
+      if (url.pathname !== '/own-cors') return undefined;
+      return new Response('ok', {
+        headers: { 'Access-Control-Allow-Origin': 'https://only.example' },
+      });
+    },
+  },
+];
+
+beforeAll(async () => {
+  jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  server = await listen('127.0.0.1', 0);
+  base = `http://127.0.0.1:${server.port}`;
+  const platform = { config: { apiUrl: base } } as unknown as Platform;
+  // Requests that arrive before the services are ready wait for them instead of failing.
+  setTimeout(() => server.ready(platform, services), 100);
+});
+afterAll(() => server.close());
+
+test('a request that arrives while the services start is answered once they are ready', async () => {
+  const res = await fetch(`${base}/echo?q=early`);
+  expect(await res.json()).toEqual({ method: 'GET', length: 0, q: 'early' });
+});
+
+test.each<[string, string, RequestInit, number, string]>([
+  ['unknown path', '/nowhere', {}, 404, 'PGRST125'],
+  ['a service that throws', '/broken', {}, 500, 'PGRST000'],
+  [
+    'a JSON body over the limit',
+    '/echo',
+    { method: 'POST', body: 'x'.repeat(3 * 1024 * 1024) },
+    413,
+    'PGRST413',
+  ],
+])('%s gets a JSON error', async (_label, path, init, status, code) => {
+  const res = await fetch(`${base}${path}`, init);
+  expect(res.status).toBe(status);
+  expect(res.headers.get('access-control-allow-origin')).toBe('*');
+  expect(await res.json()).toEqual({
+    code,
+    message: expect.any(String),
+    details: null,
+    hint: null,
+  });
+});
+
+test('uploads may be larger than JSON bodies', async () => {
+  const big = 'y'.repeat(5 * 1024 * 1024);
+  const storage = await fetch(`${base}/storage/v1/object/b/x`, { method: 'POST', body: big });
+  expect(storage.status).toBe(404);
+  const json = await fetch(`${base}/rest/v1/t`, { method: 'POST', body: big });
+  expect(json.status).toBe(413);
+});
+
+test('a browser preflight is answered with what the clients send and read', async () => {
+  const res = await fetch(`${base}/rest/v1/anything`, {
+    method: 'OPTIONS',
+    headers: {
+      Origin: 'http://localhost:8081',
+      'Access-Control-Request-Method': 'PATCH',
+      'Access-Control-Request-Headers': 'authorization, apikey, prefer, x-client-info',
+    },
+  });
+  expect(res.status).toBe(204);
+  expect(res.headers.get('access-control-allow-origin')).toBe('*');
+  expect(res.headers.get('access-control-allow-methods')).toContain('PATCH');
+  expect(res.headers.get('access-control-allow-headers')).toContain('prefer');
+  const get = await fetch(`${base}/echo`, { headers: { Origin: 'http://localhost:8081' } });
+  const exposed = (get.headers.get('access-control-expose-headers') ?? '').toLowerCase();
+  for (const h of ['content-range', 'x-supabase-api-version', 'retry-after'])
+    expect(exposed).toContain(h);
+});
+
+test("a service's own CORS answer is kept", async () => {
+  const res = await fetch(`${base}/own-cors`);
+  expect(res.headers.get('access-control-allow-origin')).toBe('https://only.example');
+});
+
+test('a websocket upgrade nobody takes is closed with 404', async () => {
+  const reply = await new Promise<string>((resolve, reject) => {
+    const s = net.connect(server.port, '127.0.0.1', () => {
+      s.write(
+        'GET /nobody HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+      );
+    });
+    let data = '';
+    s.on('data', (d) => (data += d.toString()));
+    s.on('close', () => resolve(data));
+    s.on('error', reject);
+  });
+  expect(reply.startsWith('HTTP/1.1 404')).toBe(true);
+});
+
+test('after faults, the server still serves', async () => {
+  await Promise.all(Array.from({ length: 20 }, () => fetch(`${base}/broken`)));
+  const res = await fetch(`${base}/echo`, { method: 'PUT', body: 'abc' });
+  expect(await res.json()).toEqual({ method: 'PUT', length: 3, q: null });
+});
