@@ -99,13 +99,26 @@ describe.each(kinds)('auth on $name', ({ pgUrl }) => {
     expect(again.data.user!.id).toBe(seeded.id);
   });
 
-  test('two sign-ins of a new identity at once make one user', async () => {
+  test('sign-ins of a new identity at once (a double tap) make one user', async () => {
     const who = person();
-    const both = await Promise.all(
-      [0, 1].map(() => clientFor(p()).auth.signInWithIdToken({ provider: 'google', token: idToken(who) })),
+    const all = await Promise.all(
+      [0, 1, 2, 3].map(() => clientFor(p()).auth.signInWithIdToken({ provider: 'google', token: idToken(who) })),
     );
-    expect(both.map((r) => r.error)).toEqual([null, null]);
-    expect(both[0].data.user!.id).toBe(both[1].data.user!.id);
+    expect(all.map((r) => r.error)).toEqual([null, null, null, null]);
+    expect(new Set(all.map((r) => r.data.user!.id)).size).toBe(1);
+  });
+
+  test.each([
+    ['no project key', {}, 'No API key found in request'],
+    ['a key the platform did not sign', { apikey: 'sb-made-up-key' }, 'Invalid API key'],
+  ])('a request with %s is refused before it reaches the auth server', async (_what, headers, message) => {
+    const res = await fetch(`${p().apiUrl}/auth/v1/token?grant_type=id_token`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...headers },
+      body: JSON.stringify({ provider: 'google', id_token: idToken(person()) }),
+    });
+    expect(res.status).toBe(401);
+    expect(await res.json()).toEqual({ message });
   });
 
   test('the access token is a GoTrue-shaped JWT of the platform', async () => {

@@ -123,10 +123,23 @@ function settings(req: Request): Response {
   });
 }
 
+/** As the hosted gateway does before the auth server: the project's anon or service key. */
+async function projectKeyRefusal(req: Request, platform: Platform): Promise<Response | undefined> {
+  const key = req.headers.get('apikey');
+  if (!key) return json(401, { message: 'No API key found in request' });
+  const claims = await platform.verifyJwt(key);
+  if (claims?.role !== 'anon' && claims?.role !== 'service_role') {
+    return json(401, { message: 'Invalid API key' });
+  }
+  return undefined;
+}
+
 async function route(req: Request, url: URL, platform: Platform): Promise<Response | undefined> {
   if (url.pathname !== PREFIX && !url.pathname.startsWith(`${PREFIX}/`)) return undefined;
   const path = url.pathname.slice(PREFIX.length).replace(/\/+$/, '');
   const method = req.method;
+  const refused = await projectKeyRefusal(req, platform);
+  if (refused) return refused;
 
   if (path === '/token' && method === 'POST') {
     const body = await readJson(req);
