@@ -8,6 +8,8 @@ import { readChange, tableMeta } from './changes';
 import type { Channel, Connection, ConnectionHost } from './connection';
 import { judge } from './visibility';
 
+const PARALLEL_CHECKS = 4;
+
 const wants = (b: Binding, c: Change) =>
   (b.event === '*' || b.event === c.type) &&
   (b.schema === '*' || b.schema === c.schema) &&
@@ -51,7 +53,14 @@ export class Hub implements ConnectionHost {
     if (targets.length === 0) return;
     const meta = await tableMeta(db, change.schema, change.table);
     if (!meta || !meta.published) return;
-    await Promise.all(targets.map((t) => this.deliverTo(t.conn, t.ch, t.bindings, change, meta)));
+    // A few checks at a time: each holds a database connection the query interface also needs.
+    for (let i = 0; i < targets.length; i += PARALLEL_CHECKS) {
+      await Promise.all(
+        targets
+          .slice(i, i + PARALLEL_CHECKS)
+          .map((t) => this.deliverTo(t.conn, t.ch, t.bindings, change, meta)),
+      );
+    }
   }
 
   private async deliverTo(
