@@ -38,6 +38,7 @@ const obj = (v: unknown): Record<string, unknown> =>
 
 export class Connection {
   readonly channels = new Map<string, Channel>();
+  private closed = false;
   private inbox: Promise<void> = Promise.resolve();
 
   constructor(
@@ -163,6 +164,8 @@ export class Connection {
         .catch((e) => console.error('[realtime] trigger sync failed:', e.message));
       for (const b of bindings) fault ??= await checkBinding(db, b);
     }
+    // The socket may have gone while the database answered.
+    if (this.closed) return;
     const broadcast = obj(config.broadcast);
     const ch: Channel = {
       topic: f.topic,
@@ -241,6 +244,7 @@ export class Connection {
   }
 
   private dispose(): void {
+    this.closed = true;
     for (const ch of [...this.channels.values()]) this.drop(ch);
     this.host.closed(this);
   }
