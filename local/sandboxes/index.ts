@@ -96,10 +96,7 @@ async function route(s: Sandboxes, req: Request, url: URL): Promise<Response | u
   if (!(NAMES as readonly string[]).includes(name)) return undefined;
   if (path === '/fail') return control(s, name, req);
 
-  const isControl =
-    (name === 'midtrans' && (path.startsWith('/transactions/') && req.method === 'POST')) ||
-    (name === 'midtrans' && path === '/settings') ||
-    (name === 'youtube' && path === '/quota/reset');
+  const isControl = name === 'midtrans' && (path.startsWith('/transactions/') || path === '/settings');
   if (isControl && !controlAllowed(req, s.ctx.platform)) {
     return json({ error: 'sandbox controls need the service-role key as bearer' }, 401);
   }
