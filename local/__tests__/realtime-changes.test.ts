@@ -294,7 +294,7 @@ test('a binding that selects columns gets only those, beside one that takes the 
   expect(Object.keys((await whole.next()).new).sort()).toEqual(['body', 'id', 'secret']);
 });
 
-test('leaving a channel stops its events while the others go on', async () => {
+test('leaving a channel stops its events while the others go on, and the name can be joined again', async () => {
   const me = uuid();
   const client = await userClient(me);
   const left = client.channel('public:feed_notes:left');
@@ -309,6 +309,13 @@ test('leaving a channel stops its events while the others go on', async () => {
   await insertNote(me, { body: 'two' });
   await insertNote(me, { body: 'three' });
   await kept.next((c) => c.new.body === 'three');
+  expect(gone.items.map((c) => c.new.body)).toEqual(['one']);
+  // Screens open the same channel name again on the next focus.
+  const again = client.channel('public:feed_notes:left');
+  const back = listen(again, { table: 'feed_notes' });
+  await subscribed(again);
+  await insertNote(me, { body: 'four' });
+  expect((await back.next()).new.body).toBe('four');
   expect(gone.items.map((c) => c.new.body)).toEqual(['one']);
 });
 
