@@ -1,6 +1,9 @@
 // Session storage of the backend client. Each item is encrypted with AES-256-CTR under a key
 // drawn afresh for every write: the key (64 hex characters) goes to the device's secure
 // store, which only takes short values, and the ciphertext of any length to the plain store.
+// The keys come from crypto.getRandomValues, which a phone's JavaScript engine lacks without this.
+import 'react-native-get-random-values';
+
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import aesjs from 'aes-js';
 
