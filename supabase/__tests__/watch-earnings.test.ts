@@ -104,7 +104,7 @@ describe.each(engines)('watch earnings on %s', (_name, open) => {
   });
 
   test('claiming and re-pointing an earning belong to the backend', async () => {
-    const { viewer, campaign } = await viewerWithRow();
+    const { viewer } = await viewerWithRow();
     const other = await fundVideoCampaign(db, creator);
     const claim = await db.as({ user: viewer }, 'update public.user_earn_videos set is_claimed = true where user_id = $1', [viewer]);
     expect(claim.error?.message).toMatch(/claimed only by the backend/);
