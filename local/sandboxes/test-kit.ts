@@ -6,6 +6,7 @@ import type { Keys } from './store';
 
 export interface SandboxPlatform {
   apiUrl: string;
+  anonKey: string;
   base: string;
   serviceRoleKey: string;
   dataDir: string;

@@ -8,17 +8,21 @@ import { join } from 'node:path';
 import { startPlatform } from '../core/start';
 import { runningSandboxes, service } from './index';
 
+// SANDBOX_TEST_FULL=1 serves every service of the platform; SANDBOX_TEST_DATA keeps the data
+// folder (for a restart) instead of a fresh temporary one.
 async function main() {
-  const dataDir = mkdtempSync(join(tmpdir(), 'kavira-sandbox-'));
-  const started = await startPlatform({ dataDir, host: '127.0.0.1', port: 0, services: [service], seed: false });
+  const kept = process.env.SANDBOX_TEST_DATA;
+  const dataDir = kept ?? mkdtempSync(join(tmpdir(), 'kavira-sandbox-'));
+  const full = process.env.SANDBOX_TEST_FULL === '1';
+  const started = await startPlatform({ dataDir, host: '127.0.0.1', port: 0, ...(full ? {} : { services: [service] }), seed: false });
   const s = runningSandboxes()!;
   const c = started.platform.config;
   process.stdout.write(
-    `READY ${JSON.stringify({ apiUrl: c.apiUrl, serviceRoleKey: c.serviceRoleKey, dataDir, keys: s.ctx.store.state.keys, functionsEnv: c.functionsEnv, google: c.google, appEnv: service.appEnv!(started.platform) })}\n`,
+    `READY ${JSON.stringify({ apiUrl: c.apiUrl, anonKey: c.anonKey, serviceRoleKey: c.serviceRoleKey, dataDir, keys: s.ctx.store.state.keys, functionsEnv: c.functionsEnv, google: c.google, appEnv: service.appEnv!(started.platform) })}\n`,
   );
   const stop = async () => {
     await started.stop();
-    rmSync(dataDir, { recursive: true, force: true });
+    if (!kept) rmSync(dataDir, { recursive: true, force: true });
     process.exit(0);
   };
   process.stdin.on('end', () => void stop());

@@ -1,0 +1,112 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+
+import { campaigns, charges, deposits, earnedFor, ledgerCents, subscriptionEarnings, videoEarnings } from '../demo/plan';
+import { accounts } from '../sandboxes/catalog';
+import { startSandboxPlatform, tokensFor, type SandboxPlatform } from '../sandboxes/test-kit';
+
+jest.setTimeout(120_000);
+
+const dataDir = mkdtempSync(path.join(tmpdir(), 'kavira-demo-'));
+const env = { SANDBOX_TEST_FULL: '1', SANDBOX_TEST_DATA: dataDir, KAVIRA_DEMO_DATA: '1' };
+let sp: SandboxPlatform;
+let owner: SupabaseClient;
+
+const client = (key: string) =>
+  createClient(sp.apiUrl, key, { auth: { persistSession: false, autoRefreshToken: false } });
+
+beforeAll(async () => {
+  sp = await startSandboxPlatform(env);
+  owner = client(sp.serviceRoleKey);
+});
+afterAll(async () => {
+  await sp?.stop();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+const basic = () => `Basic ${Buffer.from(`${sp.functionsEnv.MIDTRANS_SERVER_KEY}:`).toString('base64')}`;
+
+describe('demo data', () => {
+  test.each(accounts.map((a) => [a.email, a] as const))('signing in as %s finds the seeded user', async (_e, a) => {
+    const { id_token } = await tokensFor(sp.base, a.email, []);
+    const c = client(sp.anonKey);
+    const { data, error } = await c.auth.signInWithIdToken({ provider: 'google', token: id_token });
+    expect(error).toBeNull();
+    expect(data.user?.id).toBe(a.userId);
+    expect(data.user?.user_metadata.full_name).toBe(a.name);
+  });
+
+  test('every ledger balances as the wallet computes it, and no balance is negative', async () => {
+    for (const a of accounts) {
+      const { data, error } = await owner.from('transactions').select('*').eq('user_id', a.userId).eq('status', 'settlement');
+      expect(error).toBeNull();
+      const sum = (types: string[]) => data!.filter((t) => types.includes(t.type)).reduce((s, t) => s + Number(t.amount) * 100, 0);
+      const balance = sum(['deposit', 'cancel_video_campaign', 'cancel_subscription_campaign']) - sum(['withdraw', 'video_campaign', 'subscription_campaign']);
+      expect(Math.round(balance)).toBe(ledgerCents(a));
+      expect(balance).toBeGreaterThanOrEqual(0);
+    }
+  });
+
+  test('campaign spending matches the earnings behind it, step by step', async () => {
+    const { data: videos } = await owner.from('video_campaigns').select('*').order('id');
+    const { data: subs } = await owner.from('subscription_campaigns').select('*').order('id');
+    const rows = [...videos!, ...subs!];
+    expect(rows).toHaveLength(campaigns.length);
+    const byCode = new Map(rows.map((r) => [r.code, r]));
+    const { data: fundings } = await owner.from('transactions').select('*').in('type', ['video_campaign', 'subscription_campaign']);
+    for (const f of fundings!) expect(Number(byCode.get(f.code)!.allocated_budget)).toBe(Number(f.amount));
+
+    const { data: earned } = await owner.from('user_earn_videos').select('*');
+    for (const e of videoEarnings) {
+      const row = earned!.find((r) => r.user_id === e.viewer.userId && r.duration === e.seconds)!;
+      expect(Number(row.earned)).toBe(Number(earnedFor(e.seconds)));
+      expect(row.is_claimed).toBe(e.claimed);
+    }
+    for (const v of videos!) {
+      const plan = campaigns.find((c) => `https://youtu.be/${c.videoId}` === v.url)!;
+      expect(Number(v.spent_budget)).toBe(Number(charges(plan.key).spent));
+      expect(Number(v.watch_hour)).toBe(Number(charges(plan.key).watchHour));
+      expect(Number(v.spent_budget)).toBeLessThan(Number(v.allocated_budget));
+    }
+    const active = videos!.filter((v) => v.is_active);
+    expect(active.length).toBeGreaterThan(2);
+    expect(new Set(active.map((v) => v.url)).size).toBe(active.length);
+    const { count } = await owner.from('user_earn_subscriptions').select('*', { count: 'exact', head: true });
+    expect(count).toBe(subscriptionEarnings.length);
+  });
+
+  test('the gateway knows every seeded deposit with its status', async () => {
+    const { data } = await owner.from('transactions').select('code, status').eq('type', 'deposit');
+    expect(data).toHaveLength(deposits.length);
+    for (const t of data!) {
+      const res = await fetch(`${sp.functionsEnv.MIDTRANS_CORE_API_URL}/v2/${t.code}/status`, { headers: { Authorization: basic() } });
+      const body = (await res.json()) as { transaction_status: string };
+      expect(body.transaction_status).toBe(t.status === 'settlement' ? 'settlement' : 'pending');
+    }
+  });
+
+  test('YouTube shows the subscriptions the earnings stand for', async () => {
+    const citra = accounts.find((a) => a.email === 'citra.dewi@example.com')!;
+    const { access_token } = await tokensFor(sp.base, citra.email, ['https://www.googleapis.com/auth/youtube.force-ssl']);
+    const res = await fetch(`${sp.appEnv.EXPO_PUBLIC_YOUTUBE_API_URL}/subscriptions?part=snippet&mine=true`, {
+      headers: { Authorization: `Bearer ${access_token}` },
+    });
+    const ids = ((await res.json()) as { items: { snippet: { resourceId: { channelId: string } } }[] }).items.map((i) => i.snippet.resourceId.channelId);
+    const expected = subscriptionEarnings.filter((e) => e.viewer === citra).map((e) => campaigns.find((c) => c.key === e.campaign)!.channel.id);
+    expect(ids.sort()).toEqual(expected.sort());
+  });
+
+  test('a second start keeps the data and writes none again', async () => {
+    const before = await owner.from('transactions').select('*', { count: 'exact', head: true });
+    await sp.stop();
+    sp = await startSandboxPlatform(env);
+    owner = client(sp.serviceRoleKey);
+    const after = await owner.from('transactions').select('*', { count: 'exact', head: true });
+    expect(after.count).toBe(before.count);
+    const { data } = await owner.from('user_channels').select('youtube_channel_id');
+    expect(data).toHaveLength(3);
+  });
+});
