@@ -34,11 +34,6 @@ export class Hub implements ConnectionHost {
       .catch((e) => console.error('[realtime] change not delivered:', (e as Error).message));
   }
 
-  /** Resolves once every change announced so far has been handled. */
-  idle(): Promise<void> {
-    return this.chain;
-  }
-
   private async deliver(raw: string): Promise<void> {
     const db = this.platform.db;
     const change = await readChange(db, raw);
