@@ -56,7 +56,10 @@ describe.each(testPlatforms())('storage on $name', (p) => {
 
     const overwrite = await theirs.upload(path, bytes(6), { contentType: 'image/png', upsert: true });
     expect(overwrite.error).toMatchObject({ statusCode: '403' });
-    const intrude = await theirs.upload(pathOf(owner.user.id, 'planted.png'), bytes(6), { upsert: true });
+    const intrude = await theirs.upload(pathOf(owner.user.id, 'planted.png'), bytes(6), {
+      contentType: 'image/png',
+      upsert: true,
+    });
     expect(intrude.error).toMatchObject({ statusCode: '403' });
     expect((await theirs.download(path)).error).toMatchObject({ statusCode: '404' });
     expect((await theirs.createSignedUrl(path, 60)).error).toMatchObject({ statusCode: '404' });

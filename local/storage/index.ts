@@ -48,12 +48,38 @@ async function callerClaims(req: Request, platform: Platform): Promise<JwtClaims
   return claims ?? invalidJwt();
 }
 
-async function bucketExists(platform: Platform, bucket: string): Promise<{ public: boolean } | null> {
-  const r = await platform.db.query<{ public: boolean | null }>(
-    `select public from storage.buckets where id = $1`,
-    [bucket],
-  );
-  return r.rows[0] ? { public: r.rows[0].public === true } : null;
+interface Bucket {
+  public: boolean;
+  fileSizeLimit: number | null;
+  allowedMimeTypes: string[] | null;
+}
+
+async function bucketExists(platform: Platform, bucket: string): Promise<Bucket | null> {
+  const r = await platform.db.query<{
+    public: boolean | null;
+    file_size_limit: string | number | null;
+    allowed_mime_types: string[] | null;
+  }>(`select public, file_size_limit, allowed_mime_types from storage.buckets where id = $1`, [bucket]);
+  const b = r.rows[0];
+  if (!b) return null;
+  return {
+    public: b.public === true,
+    fileSizeLimit: b.file_size_limit == null ? null : Number(b.file_size_limit),
+    allowedMimeTypes: b.allowed_mime_types?.length ? b.allowed_mime_types : null,
+  };
+}
+
+/** The bucket's own limits, checked before anything is stored, as storage-api does. */
+function limitRefusal(bucket: Bucket, body: Upload): Response | undefined {
+  if (bucket.fileSizeLimit != null && body.bytes.byteLength > bucket.fileSizeLimit) {
+    return storageError(413, 'EntityTooLarge', 'The object exceeded the maximum allowed size');
+  }
+  const type = body.contentType.split(';')[0].trim().toLowerCase();
+  const allowed = bucket.allowedMimeTypes?.map((t) => t.toLowerCase());
+  if (allowed && !allowed.some((t) => t === type || (t.endsWith('/*') && type.startsWith(t.slice(0, -1))))) {
+    return storageError(415, 'InvalidMimeType', `mime type ${type} is not supported`);
+  }
+  return undefined;
 }
 
 interface Upload {
@@ -101,9 +127,12 @@ async function upload(
 ): Promise<Response> {
   const claims = await callerClaims(req, platform);
   if (claims instanceof Response) return claims;
-  if (!(await bucketExists(platform, bucket))) return bucketNotFound();
+  const target = await bucketExists(platform, bucket);
+  if (!target) return bucketNotFound();
   const body = await readUpload(req);
   if (body instanceof Response) return body;
+  const refused = limitRefusal(target, body);
+  if (refused) return refused;
 
   const store = blobs(platform);
   const version = await store.write(body.bytes);

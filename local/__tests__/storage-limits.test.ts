@@ -1,0 +1,60 @@
+import { clientFor } from './fixtures/clients';
+import { startOwnPlatform, type OwnPlatform } from './fixtures/own-platform';
+import { startTestIssuer, type TestIssuer } from './fixtures/test-issuer';
+
+// A bucket with limits of its own, on a platform of the test's own.
+const BUCKET = 'limited';
+let issuer: TestIssuer;
+let platform: OwnPlatform;
+
+beforeAll(async () => {
+  issuer = await startTestIssuer();
+  platform = await startOwnPlatform({
+    google: { issuer: issuer.issuer, clientIds: ['limits-test'] },
+    buckets: [{ id: BUCKET, fileSizeLimit: 8, allowedMimeTypes: ['image/png', 'video/*'] }],
+  });
+});
+afterAll(async () => {
+  await platform?.stop();
+  await issuer?.stop();
+});
+
+test.each([
+  ['a small picture of an allowed type', 'image/png', 8, null],
+  ['a type with parameters', 'image/png; charset=binary', 4, null],
+  ['a type under an allowed family', 'video/mp4', 4, null],
+  [
+    'an object over the size limit',
+    'image/png',
+    9,
+    { statusCode: '413', message: 'The object exceeded the maximum allowed size' },
+  ],
+  [
+    'a type the bucket does not take',
+    'text/plain',
+    2,
+    { statusCode: '415', message: 'mime type text/plain is not supported' },
+  ],
+])('the bucket takes %s: %s', async (_what, contentType, size, refusal) => {
+  const client = clientFor(platform);
+  const { data } = await client.auth.signInWithIdToken({
+    provider: 'google',
+    token: issuer.sign({
+      aud: 'limits-test',
+      sub: `limits-${Date.now()}-${Math.random()}`,
+      email_verified: false,
+    }),
+  });
+  const path = `${data.user!.id}/file`;
+  const up = await client.storage
+    .from(BUCKET)
+    .upload(path, new Uint8Array(size), { contentType, upsert: true });
+  if (refusal) {
+    expect(up.error).toMatchObject(refusal);
+    expect((await client.storage.from(BUCKET).download(path)).error).toMatchObject({
+      statusCode: '404',
+    });
+  } else {
+    expect(up.error).toBeNull();
+  }
+});
