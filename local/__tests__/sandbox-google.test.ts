@@ -31,13 +31,13 @@ afterAll(() => sp.stop());
 const b64url = (b: Buffer) => b.toString('base64url');
 
 /** Walks the authorization pages as a browser's form posts would, returning the redirect. */
-async function authorize(params: Record<string, string>, email = 'ayu.lestari@example.com') {
+async function authorize(params: Record<string, string>, email = 'ayu.lestari@example.com', at = issuer) {
   const q = new URLSearchParams(params);
-  const first = await fetch(`${issuer}/o/oauth2/v2/auth?${q}`);
+  const first = await fetch(`${at}/o/oauth2/v2/auth?${q}`);
   const chooser = await first.text();
   if (first.status !== 200 || !chooser.includes('Choose an account')) return { status: first.status, page: chooser, location: '', consent: undefined };
   const post = (extra: Record<string, string>) =>
-    fetch(`${issuer}/o/oauth2/v2/auth`, {
+    fetch(`${at}/o/oauth2/v2/auth`, {
       method: 'POST',
       redirect: 'manual',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
@@ -47,7 +47,8 @@ async function authorize(params: Record<string, string>, email = 'ayu.lestari@ex
   let consent: string | undefined;
   if (res.status === 200) {
     consent = await res.text();
-    res = await post({ account: email, step: 'allow' });
+    const token = /name="consent_token" value="([^"]+)"/.exec(consent)![1];
+    res = await post({ account: email, step: 'allow', consent_token: token });
   }
   return { status: res.status, location: res.headers.get('location') ?? '', consent, page: undefined };
 }
@@ -201,6 +202,27 @@ describe('identity sandbox', () => {
     expect(await res.text()).toContain(`Error 400: ${error}`);
   });
 
+  test.each([
+    ['no consent token', {}],
+    ['a token shown for other scopes', { scope: `openid ${YT} ${FORCE_SSL}` }],
+  ])('allowing with %s is refused', async (_n, change: Record<string, string>) => {
+    const params = { client_id: keys.iosClientId, redirect_uri: REDIRECT, response_type: 'code', scope: `openid ${YT}`, state: 's', prompt: 'consent' };
+    const page = await fetch(`${issuer}/o/oauth2/v2/auth`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ ...params, account: 'citra.dewi@example.com' }).toString(),
+    });
+    const token = /name="consent_token" value="([^"]+)"/.exec(await page.text())![1];
+    const res = await fetch(`${issuer}/o/oauth2/v2/auth`, {
+      method: 'POST',
+      redirect: 'manual',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ ...params, account: 'citra.dewi@example.com', step: 'allow', ...('scope' in change ? { consent_token: token } : {}), ...change }).toString(),
+    });
+    expect(res.status).toBe(400);
+    expect(res.headers.get('location')).toBeNull();
+  });
+
   test('cancelling sends access_denied back to the app', async () => {
     const params = { client_id: keys.webClientId, redirect_uri: REDIRECT, response_type: 'id_token token', scope: 'openid', state: 'c', nonce: 'n' };
     const res = await fetch(`${issuer}/o/oauth2/v2/auth`, {
@@ -232,5 +254,27 @@ describe('identity sandbox', () => {
     expect(second.status).toBe(400);
     const anonymous = await fetch(`${sp.base}/google/fail`, { method: 'POST', body: '{}' });
     expect(anonymous.status).toBe(401);
+  });
+});
+
+describe('identity sandbox with a short token lifetime', () => {
+  let short: SandboxPlatform;
+  beforeAll(async () => {
+    short = await startSandboxPlatform({ SANDBOX_GOOGLE_TOKEN_TTL: '1' });
+  });
+  afterAll(() => short.stop());
+
+  test('access tokens from the pages live as long as the setting says, then YouTube answers 401', async () => {
+    const params = { client_id: short.keys.webClientId, redirect_uri: REDIRECT, response_type: 'id_token token', scope: `openid ${YT}`, state: 's', nonce: 'n' };
+    const r = await authorize(params, 'ayu.lestari@example.com', `${short.base}/google`);
+    const answer = new URLSearchParams(new URL(r.location).hash.slice(1));
+    expect(answer.get('expires_in')).toBe('1');
+    const mine = () =>
+      fetch(`${short.appEnv.EXPO_PUBLIC_YOUTUBE_API_URL}/channels?part=id&mine=true`, {
+        headers: { Authorization: `Bearer ${answer.get('access_token')}` },
+      });
+    expect((await mine()).status).toBe(200);
+    await new Promise((r) => setTimeout(r, 1100));
+    expect((await mine()).status).toBe(401);
   });
 });

@@ -21,7 +21,7 @@ const page = (title: string, body: string) =>
 /** The original request's parameters, carried through each page. */
 const carried = (p: URLSearchParams) =>
   [...p.entries()]
-    .filter(([k]) => k !== 'account' && k !== 'step')
+    .filter(([k]) => k !== 'account' && k !== 'step' && k !== 'consent_token')
     .map(([k, v]) => `<input type="hidden" name="${esc(k)}" value="${esc(v)}">`)
     .join('');
 
@@ -45,7 +45,7 @@ export function accountChooserPage(p: URLSearchParams, loginHint: string): Respo
   );
 }
 
-export function consentPage(p: URLSearchParams, a: DemoAccount, scopes: string[], picture: string): Response {
+export function consentPage(p: URLSearchParams, a: DemoAccount, scopes: string[], picture: string, consentToken: string): Response {
   const items = scopes
     .map((s) => `<li data-scope="${esc(s)}">${esc(scopeTexts[s] ?? s)}</li>`)
     .join('');
@@ -55,7 +55,7 @@ export function consentPage(p: URLSearchParams, a: DemoAccount, scopes: string[]
       `<h1>The app wants access to your Google Account</h1>
 <p><img src="${esc(picture)}" width="24" height="24" alt=""> ${esc(a.email)}</p>
 <p>This will allow the app to:</p><ul id="consent-scopes">${items}</ul>
-<form method="post" action="">${carried(p)}<input type="hidden" name="account" value="${esc(a.email)}">
+<form method="post" action="">${carried(p)}<input type="hidden" name="account" value="${esc(a.email)}"><input type="hidden" name="consent_token" value="${esc(consentToken)}">
 <div class="actions"><button class="secondary" type="submit" name="step" value="cancel" id="consent-cancel" data-testid="consent-cancel">Cancel</button>
 <button class="primary" type="submit" name="step" value="allow" id="consent-allow" data-testid="consent-allow">Allow</button></div></form>`,
     ),

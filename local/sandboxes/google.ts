@@ -49,6 +49,8 @@ export class GoogleSandbox {
   readonly issuer: string;
   private key!: { privateKey: CryptoKey; jwk: JWK; kid: string };
   private codes = new Map<string, AuthCode>();
+  /** One-time proofs that the consent page was shown for exactly this request. */
+  private consentTokens = new Map<string, { sub: string; clientId: string; scopes: string; exp: number }>();
 
   constructor(private readonly ctx: SandboxContext) {
     this.issuer = `${ctx.base}/google`;
@@ -266,8 +268,16 @@ export class GoogleSandbox {
     const consentKey = `${account.sub}|${r.clientId}`;
     const granted = this.ctx.store.state.consents[consentKey] ?? [];
     const needsConsent = r.prompt.includes('consent') || r.scopes.some((s) => !granted.includes(s));
-    if (step !== 'allow' && needsConsent) return consentPage(p, account, r.scopes, this.picture(account));
-    if (step === 'allow' && req.method !== 'POST') return accountChooserPage(p, r.loginHint);
+    if (step === 'allow') {
+      const t = this.consentTokens.get(p.get('consent_token') ?? '');
+      this.consentTokens.delete(p.get('consent_token') ?? '');
+      const shown = t && t.exp > Date.now() && t.sub === account.sub && t.clientId === r.clientId && t.scopes === r.scopes.join(' ');
+      if (req.method !== 'POST' || !shown) return errorPage('invalid_request', 'The consent was not given on the consent page.');
+    } else if (needsConsent) {
+      const token = newSecret('c', 24);
+      this.consentTokens.set(token, { sub: account.sub, clientId: r.clientId, scopes: r.scopes.join(' '), exp: Date.now() + 10 * 60_000 });
+      return consentPage(p, account, r.scopes, this.picture(account), token);
+    }
 
     this.ctx.store.state.consents[consentKey] = [...new Set([...granted, ...r.scopes])];
     const grant = this.newGrant(account, r.clientId, r.scopes, r.offline && r.responseType === 'code');
