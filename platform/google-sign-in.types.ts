@@ -40,6 +40,8 @@ export interface GoogleSignInResult {
   /** OpenID Connect ID token; null when the service gave none. */
   idToken: string | null;
   scopes: string[];
+  /** The secret the ID token's nonce was made from, for the backend to check; web only. */
+  nonce?: string;
 }
 
 export interface GoogleTokens {

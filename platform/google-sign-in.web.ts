@@ -32,7 +32,9 @@ interface Stored {
 
 interface Pending {
   state: string;
+  /** Kept here; the issuer gets only its SHA-256, which the ID token then carries. */
   nonce: string;
+  nonceHash: string;
   clientId: string;
   issuer: string;
   redirectUri: string;
@@ -71,6 +73,11 @@ function randomText(bytes = 32): string {
     .replace(/\+/g, '-')
     .replace(/\//g, '_')
     .replace(/=+$/, '');
+}
+
+async function sha256Hex(text: string): Promise<string> {
+  const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text));
+  return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 function jwtClaims(token: string): Record<string, unknown> {
@@ -135,7 +142,11 @@ function finish(params: URLSearchParams): GoogleSignInResult {
   if (idToken) {
     const c = jwtClaims(idToken);
     const aud = Array.isArray(c.aud) ? c.aud : [c.aud];
-    if (c.nonce !== pending.nonce || c.iss !== pending.issuer || !aud.includes(pending.clientId)) {
+    if (
+      c.nonce !== pending.nonceHash ||
+      c.iss !== pending.issuer ||
+      !aud.includes(pending.clientId)
+    ) {
       throw new Error('The Google ID token was not issued for this sign-in');
     }
     user = {
@@ -147,7 +158,7 @@ function finish(params: URLSearchParams): GoogleSignInResult {
   }
   const scopes = (params.get('scope') ?? '').split(' ').filter(Boolean);
   if (idToken) write(ACCOUNT_KEY, { user, idToken, accessToken, scopes } satisfies Stored);
-  return { user, idToken, scopes };
+  return { user, idToken, scopes, nonce: pending.nonce };
 }
 
 export async function signInWithGoogle(): Promise<GoogleSignInResult> {
@@ -165,9 +176,11 @@ export async function signInWithGoogle(): Promise<GoogleSignInResult> {
   try {
     const d = await discover();
     const clientId = current.webClientId ?? config.googleWebClientId;
+    const nonce = randomText();
     const pending: Pending = {
       state: randomText(),
-      nonce: randomText(),
+      nonce,
+      nonceHash: await sha256Hex(nonce),
       clientId,
       issuer: d.issuer,
       redirectUri: `${window.location.origin}${RETURN_PATH}`,
@@ -179,7 +192,7 @@ export async function signInWithGoogle(): Promise<GoogleSignInResult> {
       response_type: 'id_token token',
       scope: ['openid', 'email', 'profile', ...current.scopes].join(' '),
       state: pending.state,
-      nonce: pending.nonce,
+      nonce: pending.nonceHash,
       prompt: 'select_account',
     });
     window.location.assign(`${d.authorization_endpoint}?${q}`);

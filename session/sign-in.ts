@@ -53,6 +53,8 @@ export async function signInWithGoogleAccount(): Promise<boolean> {
     const signedIn = await supabase.auth.signInWithIdToken({
       provider: 'google',
       token: google.idToken,
+      // The browser's sign-in binds its ID token to a nonce; the backend checks the pair.
+      ...(google.nonce ? { nonce: google.nonce } : {}),
     });
     if (signedIn.error) {
       showAlert('Errors', signedIn.error.message);
