@@ -7,7 +7,7 @@ import path from 'node:path';
 import pg from 'pg';
 import { migrate } from '../../../local/migrate';
 
-type Ask = { id: number; sql: string; params?: unknown[]; close?: boolean };
+type Ask = { id: number; sql: string; params?: unknown[]; exec?: boolean; close?: boolean };
 type Reply =
   | { ready: boolean; error?: string }
   | { id: number; rows: any[]; error?: { code: string; message: string } };
@@ -29,6 +29,8 @@ export interface TestDb {
   query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<{ rows: T[] }>;
   /** One request as `who`; an error is returned, never thrown, and the request is rolled back. */
   as<T = Record<string, unknown>>(who: Who, sql: string, params?: unknown[]): Promise<Outcome<T>>;
+  /** Runs multi-statement text as the owner. */
+  exec(sql: string): Promise<void>;
   /** Like `as`, but rolled back whatever happens: a probe that leaves nothing behind. */
   probe<T = Record<string, unknown>>(who: Who, sql: string, params?: unknown[]): Promise<Outcome<T>>;
   /** A connection of its own per call on PostgreSQL, for requests that must overlap. */
@@ -118,6 +120,7 @@ export async function freshPglite(): Promise<TestDb> {
   return {
     kind: 'pglite',
     query: (sql, params) => serial(() => conn.query(sql, params)),
+    exec: (sql) => serial(() => ask({ sql, exec: true })).then(() => undefined),
     as: (who, sql, params) => serial(() => requestOn(conn, who, sql, params)),
     probe: (who, sql, params) => serial(() => requestOn(conn, who, sql, params, false)),
     async close() {
@@ -148,6 +151,7 @@ export async function freshPgDatabase(poolSize = 60): Promise<TestDb> {
     kind: 'pg',
     pool,
     query: (sql, params) => pool.query(sql, params) as never,
+    exec: (sql) => pool.query(sql).then(() => undefined),
     async as(who, sql, params) {
       const client = await pool.connect();
       try {
