@@ -1,5 +1,6 @@
 // The platform's database: PGlite in a data folder, or a PostgreSQL server when a connection
 // string is given. Both answer the same `Db` contract, including int8 as JS numbers.
+import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
@@ -110,10 +111,26 @@ function pgTypes(): pg.CustomTypesConfig {
 
 const PG_TYPES = pgTypes();
 
+// Statements with parameters are prepared once per connection and named by their text, so
+// repeated request shapes skip parsing and planning. Bounded: a flood of distinct shapes
+// falls back to unnamed statements instead of filling the server's memory.
+const statementNames = new Map<string, string>();
+const MAX_NAMED = 2000;
+
+function statementName(sql: string): string | undefined {
+  let name = statementNames.get(sql);
+  if (name === undefined && statementNames.size < MAX_NAMED && sql.length < 8000) {
+    name = `k${createHash('sha1').update(sql).digest('hex').slice(0, 20)}`;
+    statementNames.set(sql, name);
+  }
+  return name;
+}
+
 function pgQueryable(c: pg.Pool | pg.PoolClient): Queryable {
   return {
     async query<T>(sql: string, params?: unknown[]): Promise<QueryResult<T>> {
       const out = (await c.query({
+        name: params?.length ? statementName(sql) : undefined,
         text: sql,
         values: params,
         types: PG_TYPES,
@@ -129,6 +146,14 @@ function pgQueryable(c: pg.Pool | pg.PoolClient): Queryable {
   };
 }
 
+function claimsLiteralSql(params: unknown[]): string {
+  const [role, claims, sub] = params.map((v) => pg.escapeLiteral(String(v)));
+  return (
+    `select set_config('role', ${role}, true), set_config('request.jwt.claims', ${claims}, true),` +
+    ` set_config('request.jwt.claim.sub', ${sub}, true), set_config('request.jwt.claim.role', ${role}, true)`
+  );
+}
+
 export async function openPg(connectionString: string, poolSize = 20): Promise<Db> {
   const pool = new pg.Pool({ connectionString, max: poolSize, types: PG_TYPES });
   pool.on('error', (e) => console.error(`[db] idle client error: ${e.message}`));
@@ -141,8 +166,9 @@ export async function openPg(connectionString: string, poolSize = 20): Promise<D
     const client = await pool.connect();
     let broken = false;
     try {
-      await client.query('begin');
-      if (params) await client.query(CLAIMS_SQL, params);
+      // One round trip: the claims go in as escaped literals of a simple query (the role is one
+      // of three fixed names), which the extended protocol would split into two.
+      await client.query(params ? `begin; ${claimsLiteralSql(params)}` : 'begin');
       const out = await fn(pgQueryable(client));
       await client.query('commit');
       return out;
