@@ -274,6 +274,19 @@ test('a change written by a request role, which cannot touch the feed’s own sc
   expect((await got.next()).new.body).toBe('written as the user');
 });
 
+test('a filter on a column the subscriber may not read never matches', async () => {
+  const channel = feedClient(platform).channel('public:feed_open:probe');
+  const probe = listen(channel, { table: 'feed_open', event: 'INSERT', filter: 'secret=eq.guess' });
+  const all = listen(channel, { table: 'feed_open', event: 'INSERT' });
+  await subscribed(channel);
+  await sql(`insert into public.feed_open (body, secret) values ('probed', 'guess')`);
+  expect(Object.keys((await all.next((c) => c.new.body === 'probed')).new).sort()).toEqual([
+    'body',
+    'id',
+  ]);
+  expect(probe.items).toEqual([]);
+});
+
 test('a binding that selects columns gets only those, beside one that takes the whole row', async () => {
   const channel = serviceClient().channel('public:feed_open:select');
   const narrow = collector<Change>();

@@ -99,10 +99,15 @@ export async function judge(
       claims,
       async (tx) => (await tx.query(sql, p.values)).rows[0],
     );
+    const columns = parseTextArray(r.cols);
     return {
       visible: r.visible === true,
-      columns: parseTextArray(r.cols),
-      matches: filters.map((_, i) => r[`m${i}`] === true),
+      columns,
+      // A filter on a column the subscriber may not read would let it probe that column's
+      // values, so such a filter never matches.
+      matches: filters.map(
+        (f, i) => r[`m${i}`] === true && f.every((c) => columns.includes(c.column)),
+      ),
     };
   } catch {
     // No grant on the table, or a value that does not fit its column: nothing to deliver.
