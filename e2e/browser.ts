@@ -38,25 +38,41 @@ export function baseUrl(): string {
   return url;
 }
 
+export const PHONE: BrowserContextOptions = { viewport: { width: 390, height: 844 } };
+
 export interface WatchedPage {
   page: Page;
-  /** Console errors and uncaught page errors, in order. */
+  /** Console errors and uncaught page errors, in order; failed network loads are kept apart. */
   errors: string[];
+  /** Answers outside 200-399 and requests that failed, as "status url". */
+  failedRequests: string[];
   close(): Promise<void>;
+}
+
+/** Records what goes wrong in a page. */
+export function watch(page: Page): WatchedPage {
+  const errors: string[] = [];
+  const failedRequests: string[] = [];
+  page.on('console', (m) => {
+    // The browser also logs each failed load as a console error; those are in failedRequests.
+    if (m.type() === 'error' && !m.text().startsWith('Failed to load resource'))
+      errors.push(m.text());
+  });
+  page.on('pageerror', (e) => errors.push(`page error: ${e.message}`));
+  page.on('response', (r) => {
+    if (r.status() >= 400) failedRequests.push(`${r.status()} ${r.url()}`);
+  });
+  page.on('requestfailed', (r) => failedRequests.push(`failed ${r.url()}`));
+  return { page, errors, failedRequests, close: () => page.close() };
 }
 
 export async function openPage(
   browser: Browser,
   options: BrowserContextOptions = {},
 ): Promise<WatchedPage> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, ...options });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('console', (m) => {
-    if (m.type() === 'error') errors.push(m.text());
-  });
-  page.on('pageerror', (e) => errors.push(`page error: ${e.message}`));
-  return { page, errors, close: () => context.close() };
+  const context = await browser.newContext({ ...PHONE, ...options });
+  const watched = watch(await context.newPage());
+  return { ...watched, close: () => context.close() };
 }
 
 /** Screenshots go to test-results/, which git ignores. */

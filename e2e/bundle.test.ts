@@ -17,7 +17,7 @@ const maybe = dir ? test : test.skip;
 maybe('server-only values in the build environment stay out of the bundle', async () => {
   const text = await bundleText(dir!);
   // The public settings are inlined, so the check is looking at the right files.
-  expect(text).toContain('e2e-youtube-key');
+  expect(text).toContain(process.env.E2E_BUILD_ANON_KEY);
   for (const [name, value] of Object.entries(SERVER_ONLY_MARKERS)) {
     expect({ name, inBundle: text.includes(value) }).toEqual({ name, inBundle: false });
   }

@@ -1,12 +1,11 @@
 // Builds the web app once per run and serves it on a free local port (E2E_BASE_URL). When the
 // local platform can start, the build points at a fresh one; otherwise at harmless placeholders,
 // so the shell still renders.
-import { mkdtemp } from 'node:fs/promises';
+import { spawn } from 'node:child_process';
+import { mkdir, mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { startPgCluster } from '../local/testing/pg-cluster';
-import { startTestPlatforms } from '../local/testing/platforms';
 import { serveFolder } from './static-server';
 import { exportWeb } from './web-build';
 
@@ -37,37 +36,76 @@ export const SERVER_ONLY_MARKERS: Record<string, string> = {
   SUPABASE_SERVICE_ROLE_KEY: 'e2e-server-only-service-role-9c1d',
 };
 
-async function startPlatform(): Promise<{ apiUrl: string; anonKey: string } | undefined> {
-  try {
-    const cluster = await startPgCluster();
-    g.__kaviraE2eStops!.push(cluster);
-    const started = await startTestPlatforms(cluster.url);
-    g.__kaviraE2eStops!.push(started);
-    const platform = started.platforms[0];
-    if (platform) process.env.E2E_PLATFORM = JSON.stringify(platform);
-    return platform;
-  } catch (e) {
-    console.warn(`e2e: no local platform (${(e as Error).message}); building with placeholders`);
-    return undefined;
-  }
+export interface E2ePlatform {
+  apiUrl: string;
+  anonKey: string;
+  serviceRoleKey: string;
+  /** The app's public settings that point at this platform and its sandboxes. */
+  appEnv: Record<string, string>;
+}
+
+function startPlatform(): Promise<E2ePlatform | undefined> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(__dirname, 'platform-process.ts')],
+    {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let err = '';
+  child.stderr.on('data', (d) => (err += d));
+  return new Promise((resolve) => {
+    let out = '';
+    let settled = false;
+    const give = (p: E2ePlatform | undefined, why?: string) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      if (!p) {
+        console.warn(`e2e: no local platform (${why}); building with placeholders`);
+        child.kill('SIGTERM');
+      }
+      resolve(p);
+    };
+    const timer = setTimeout(() => give(undefined, 'no answer in 60 s'), 60_000);
+    child.stdout.on('data', (d) => {
+      out += d;
+      const line = out.split('\n')[0];
+      if (out.includes('\n')) {
+        g.__kaviraE2eStops!.push({
+          stop: () =>
+            new Promise<void>((done) => {
+              if (child.exitCode !== null) return done();
+              const kill = setTimeout(() => child.kill('SIGKILL'), 10_000);
+              child.once('exit', () => {
+                clearTimeout(kill);
+                done();
+              });
+              child.kill('SIGTERM');
+            }),
+        });
+        give(JSON.parse(line) as E2ePlatform);
+      }
+    });
+    child.once('exit', (code) => give(undefined, `exited ${code}: ${err.trim().split('\n')[0]}`));
+  });
 }
 
 export default async function globalSetup(): Promise<void> {
   g.__kaviraE2eStops = [];
   if (process.env.E2E_BASE_URL) return; // a server the caller runs
   const platform = await startPlatform();
+  if (platform) process.env.E2E_PLATFORM = JSON.stringify(platform);
   const env = {
     ...PLACEHOLDERS,
-    ...(platform
-      ? {
-          EXPO_PUBLIC_SUPABASE_URL: platform.apiUrl,
-          EXPO_PUBLIC_SUPABASE_ANON_KEY: platform.anonKey,
-        }
-      : {}),
+    ...platform?.appEnv,
     ...SERVER_ONLY_MARKERS,
   };
-  const dir = path.join(await mkdtemp(path.join(tmpdir(), 'kavira-web-')), 'dist');
-  await exportWeb(dir, env);
+  const work = await mkdtemp(path.join(tmpdir(), 'kavira-web-'));
+  const dir = path.join(work, 'dist');
+  await mkdir(path.join(work, 'tmp'));
+  await exportWeb(dir, env, path.join(work, 'tmp'));
+  process.env.E2E_BUILD_ANON_KEY = env.EXPO_PUBLIC_SUPABASE_ANON_KEY;
   const server = await serveFolder(dir);
   g.__kaviraE2eStops.push({ stop: server.close });
   process.env.E2E_BASE_URL = server.url;

@@ -1,111 +1,112 @@
-// Every route opens in the real web build, names itself and logs no console error.
-import type { Browser } from 'playwright-core';
+// The shell in the real web build: where each address leads with and without a session, the tab
+// bar's pictures, the font and the colour schemes.
+import type { Browser, BrowserContext } from 'playwright-core';
 
-import { baseUrl, launchBrowser, openPage, screenshotPath } from './browser';
+import { baseUrl, launchBrowser, openPage, PHONE, screenshotPath, watch } from './browser';
+import { signIn } from './sign-in';
 
 let browser: Browser;
+let signedIn: BrowserContext;
+
 beforeAll(async () => {
   browser = await launchBrowser();
+  signedIn = await browser.newContext(PHONE);
+  const page = await signedIn.newPage();
+  await signIn(page);
+  await page.close();
 });
 afterAll(async () => {
   await browser?.close();
 });
 
-// path, texts the page must show
-const routes: [string, string[]][] = [
-  ['/', ['(tabs)/index']],
-  ['/video', ['(tabs)/video', 'Kavira']],
-  ['/creator', ['(tabs)/creator']],
-  ['/channel', ['(tabs)/channel', 'Channel']],
-  ['/wallet', ['(tabs)/wallet']],
-  ['/authenticating', ['Authenticating...']],
-  ['/auth/login', ['auth/login']],
-  ['/profile', ['profile/index']],
-  ['/profile/channel-switcher', ['profile/channel-switcher']],
-  ['/profile/channel/add', ['profile/channel/add']],
-  ['/profile/add-bank', ['profile/add-bank']],
-  ['/profile/edit-bank', ['profile/edit-bank']],
-  ['/profile/view-bank', ['profile/view-bank']],
-  ['/video/abc', ['video/[id]', 'abc', 'Video']],
-  ['/creator/create-watchhour', ['creator/create-watchhour']],
-  ['/creator/select-video', ['creator/select-video']],
-  ['/creator/create-subscription', ['creator/create-subscription']],
-  ['/creator/video-campaigns', ['creator/video-campaigns']],
-  ['/wallet/deposit', ['wallet/deposit']],
-  ['/wallet/snap', ['wallet/snap']],
-  ['/wallet/transactions', ['wallet/transactions']],
-  ['/wallet/withdraw', ['wallet/withdraw']],
-  ['/guidance/faq', ['Frequently Asked Questions', 'FAQ']],
-  ['/modal', ['Modal Screen']],
-  ['/no/such/page', ['Oops!', 'Not Found', 'Go to home screen!']],
+const everyAddress = [
+  '/',
+  '/video',
+  '/creator',
+  '/channel',
+  '/wallet',
+  '/authenticating',
+  '/auth/login',
+  '/profile',
+  '/profile/channel-switcher',
+  '/profile/channel/add',
+  '/profile/add-bank',
+  '/profile/edit-bank',
+  '/profile/view-bank',
+  '/video/abc',
+  '/creator/create-watchhour',
+  '/creator/select-video',
+  '/creator/create-subscription',
+  '/creator/video-campaigns',
+  '/wallet/deposit',
+  '/wallet/snap',
+  '/wallet/transactions',
+  '/wallet/withdraw',
+  '/guidance/faq',
+  '/modal',
+  '/no/such/page',
 ];
 
-test.each(routes)('%s shows %j without console errors', async (path, texts) => {
+test.each(everyAddress)('without a session, %s opens the login screen', async (path) => {
   const { page, errors, close } = await openPage(browser);
   try {
     await page.goto(baseUrl() + path);
-    for (const text of texts) {
-      await page
-        .getByText(text, { exact: true })
-        .first()
-        .waitFor({ state: 'visible', timeout: 15_000 });
-    }
-    expect(new URL(page.url()).pathname).toBe(path);
-    await page.screenshot({ path: screenshotPath(`route${path}`) });
+    await page.getByTestId('login-screen').waitFor();
+    await page.waitForURL((u) => u.pathname === '/auth/login');
+    await page.screenshot({ path: screenshotPath(`signed-out${path}`) });
     expect(errors).toEqual([]);
   } finally {
     await close();
   }
 });
 
-// tab path, the icon shown focused; the other four show muted
-const tabIcons: [string, string][] = [
-  ['/', 'Home'],
-  ['/video', 'Kavira'],
-  ['/creator', 'Creator'],
-  ['/channel', 'Subscribe'],
-  ['/wallet', 'Wallet'],
-];
-
-test.each(tabIcons)(
-  'on %s the tab bar shows five loaded icons, %s active',
-  async (path, active) => {
-    const { page, close } = await openPage(browser);
+test.each(['/', '/wallet/deposit', '/no/such/page'])(
+  'with a session, starting at %s leads to the Home tab',
+  async (path) => {
+    const { page, errors, close } = watch(await signedIn.newPage());
     try {
       await page.goto(baseUrl() + path);
+      await page.waitForURL((u) => u.pathname === '/');
       await page.getByTestId('tab-index').waitFor();
-      const icons = await page.evaluate(async () => {
-        const imgs = [...document.querySelectorAll('img')].filter((i) =>
-          /_(active|mute)/.test(i.src),
-        );
-        await Promise.all(imgs.map((i) => i.decode().catch(() => undefined)));
-        // The tab bar keeps both pictures of a tab and fades one out.
-        const opacity = (el: Element | null): number =>
-          el ? Number(getComputedStyle(el).opacity) * opacity(el.parentElement) : 1;
-        return imgs.map((i) => ({
-          name: /\/(\w+?_(?:active|mute))[.@]/.exec(i.src)?.[1],
-          visible: opacity(i.parentElement) > 0.5,
-          loaded: i.complete && i.naturalWidth > 0,
-        }));
-      });
-      const expected = ['Home', 'Kavira', 'Creator', 'Subscribe', 'Wallet'].map(
-        (n) => `${n}_${n === active ? 'active' : 'mute'}`,
-      );
-      expect(icons.filter((i) => i.visible).map((i) => i.name)).toEqual(expected);
-      expect(icons.filter((i) => !i.loaded)).toEqual([]);
+      expect(errors).toEqual([]);
     } finally {
       await close();
     }
   },
 );
 
-test('pressing a tab opens it and its address', async () => {
-  const { page, errors, close } = await openPage(browser);
+const TABS = ['index', 'video', 'creator', 'channel', 'wallet'] as const;
+const PICTURES = ['Home', 'Kavira', 'Creator', 'Subscribe', 'Wallet'];
+
+test('the tab bar shows the five pictures, the pressed tab in colour, and opens each tab', async () => {
+  const { page, errors, close } = watch(await signedIn.newPage());
   try {
     await page.goto(baseUrl() + '/');
-    await page.getByTestId('tab-wallet').click();
-    await page.getByText('(tabs)/wallet', { exact: true }).waitFor();
-    expect(new URL(page.url()).pathname).toBe('/wallet');
+    for (const [i, tab] of TABS.entries()) {
+      await page.getByTestId(`tab-${tab}`).click();
+      await page.waitForURL((u) => u.pathname === (tab === 'index' ? '/' : `/${tab}`));
+      const shown = await page.evaluate(async () => {
+        const imgs = [...document.querySelectorAll('img')].filter((im) =>
+          /_(active|mute)/.test(im.src),
+        );
+        await Promise.all(imgs.map((im) => im.decode().catch(() => undefined)));
+        // The tab bar keeps both pictures of a tab and fades one out.
+        const opacity = (el: Element | null): number =>
+          el ? Number(getComputedStyle(el).opacity) * opacity(el.parentElement) : 1;
+        return imgs
+          .filter((im) => opacity(im.parentElement) > 0.5)
+          .map((im) => ({
+            name: /\/(\w+?_(?:active|mute))[.@]/.exec(im.src)?.[1],
+            loaded: im.complete && im.naturalWidth > 0,
+          }));
+      });
+      const expected = PICTURES.map((p, j) => ({
+        name: `${p}_${j === i ? 'active' : 'mute'}`,
+        loaded: true,
+      }));
+      expect(shown).toEqual(expected);
+    }
+    await page.screenshot({ path: screenshotPath('tabs-wallet') });
     expect(errors).toEqual([]);
   } finally {
     await close();
@@ -115,15 +116,11 @@ test('pressing a tab opens it and its address', async () => {
 test('the SpaceMono face loads', async () => {
   const { page, close } = await openPage(browser);
   try {
-    await page.goto(baseUrl() + '/authenticating');
-    await page.getByText('Authenticating...', { exact: true }).waitFor();
-    await page.waitForFunction(
-      () =>
-        [...document.fonts].some(
-          (f) => f.family.replace(/["']/g, '') === 'SpaceMono' && f.status === 'loaded',
-        ),
-      undefined,
-      { timeout: 15_000 },
+    await page.goto(baseUrl() + '/auth/login');
+    await page.waitForFunction(() =>
+      [...document.fonts].some(
+        (f) => f.family.replace(/["']/g, '') === 'SpaceMono' && f.status === 'loaded',
+      ),
     );
   } finally {
     await close();
@@ -131,35 +128,31 @@ test('the SpaceMono face loads', async () => {
 });
 
 test.each([
-  ['light', 'rgb(255, 255, 255)', 'rgb(17, 24, 28)'],
-  ['dark', 'rgb(21, 23, 24)', 'rgb(236, 237, 238)'],
-] as const)(
-  'in the %s scheme screens take the theme colours',
-  async (colorScheme, background, text) => {
-    const { page, close } = await openPage(browser, { colorScheme });
-    try {
-      await page.goto(baseUrl() + '/wallet/deposit');
-      const title = page.getByTestId('placeholder-title');
-      await title.waitFor();
-      const colours = await title.evaluate((el) => ({
-        text: getComputedStyle(el).color,
-        background: getComputedStyle(el.parentElement!).backgroundColor,
-      }));
-      expect(colours).toEqual({ text, background });
-      await page.screenshot({ path: screenshotPath(`scheme-${colorScheme}`) });
-    } finally {
-      await close();
-    }
-  },
-);
-
-test('the not-found link opens the index of all routes', async () => {
-  const { page, close } = await openPage(browser);
+  // scheme, tab bar background (the navigation theme's card colour)
+  ['light', 'rgb(255, 255, 255)'],
+  ['dark', 'rgb(18, 18, 18)'],
+] as const)('in the %s scheme the tab bar takes that theme', async (colorScheme, card) => {
+  const context = await browser.newContext({
+    ...PHONE,
+    colorScheme,
+    storageState: await signedIn.storageState(),
+  });
+  const { page, close } = watch(await context.newPage());
   try {
-    await page.goto(baseUrl() + '/nowhere');
-    await page.getByText('Go to home screen!', { exact: true }).click();
-    await page.waitForURL((u) => u.pathname === '/_sitemap');
+    await page.goto(baseUrl() + '/');
+    const tab = page.getByTestId('tab-wallet');
+    await tab.waitFor();
+    const background = await tab.evaluate((el) => {
+      for (let e: Element | null = el; e; e = e.parentElement) {
+        const c = getComputedStyle(e).backgroundColor;
+        if (c !== 'rgba(0, 0, 0, 0)') return c;
+      }
+      return 'none';
+    });
+    expect(background).toBe(card);
+    await page.screenshot({ path: screenshotPath(`scheme-${colorScheme}`) });
   } finally {
     await close();
+    await context.close();
   }
 });

@@ -35,7 +35,8 @@ async function portTaken(port: number): Promise<boolean> {
 /** The environment of a person's shell: without what jest sets for its own workers. */
 function personEnv(): NodeJS.ProcessEnv {
   const env: Record<string, string | undefined> = { ...process.env };
-  for (const k of Object.keys(env)) if (k.startsWith('JEST_') || (k === 'NODE_ENV' && env[k] === 'test')) delete env[k];
+  for (const k of Object.keys(env))
+    if (k.startsWith('JEST_') || (k === 'NODE_ENV' && env[k] === 'test')) delete env[k];
   return env as NodeJS.ProcessEnv;
 }
 
@@ -51,11 +52,15 @@ afterAll(() => {
 test('npm start serves the app and its platform, and Ctrl-C stops both', async () => {
   const [platformPort, webPort] = [await freePort(), await freePort()];
   // The platform writes its files in the work folder, so a developer's own .env.local stays.
-  child = spawn(process.execPath, [path.join(root, 'scripts', 'start.mjs'), '--workdir', workdir, '--port', String(webPort)], {
-    cwd: root,
-    env: { ...personEnv(), PLATFORM_PORT: String(platformPort) },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  child = spawn(
+    process.execPath,
+    [path.join(root, 'scripts', 'start.mjs'), '--workdir', workdir, '--port', String(webPort)],
+    {
+      cwd: root,
+      env: { ...personEnv(), PLATFORM_PORT: String(platformPort) },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   child.stdout!.on('data', (d: Buffer) => (output += d.toString()));
   child.stderr!.on('data', (d: Buffer) => (output += d.toString()));
 
@@ -73,14 +78,19 @@ test('npm start serves the app and its platform, and Ctrl-C stops both', async (
     }, 200);
   });
   expect(address).toBe(`http://localhost:${webPort}`);
-  for (const email of ['ayu.lestari@example.com', 'citra.dewi@example.com']) expect(output).toContain(email);
+  for (const email of ['ayu.lestari@example.com', 'citra.dewi@example.com'])
+    expect(output).toContain(email);
 
   // The app's settings point at this run's platform and its sandboxes; no server key among them.
   const env = readFileSync(path.join(workdir, '.env.local'), 'utf8');
-  expect(env).toContain(`EXPO_PUBLIC_GOOGLE_ISSUER=http://127.0.0.1:${platformPort}/sandbox/google`);
+  expect(env).toContain(
+    `EXPO_PUBLIC_GOOGLE_ISSUER=http://127.0.0.1:${platformPort}/sandbox/google`,
+  );
   const info = JSON.parse(readFileSync(path.join(workdir, '.local', 'platform.json'), 'utf8'));
   expect(env).not.toContain(info.sandboxes.midtrans.serverKey);
-  const issuer = await fetch(`http://127.0.0.1:${platformPort}/sandbox/google/.well-known/openid-configuration`);
+  const issuer = await fetch(
+    `http://127.0.0.1:${platformPort}/sandbox/google/.well-known/openid-configuration`,
+  );
   expect(issuer.status).toBe(200);
 
   const browser = await launchBrowser();

@@ -1,12 +1,22 @@
-// One web export per test run, built with the settings the browser run needs.
+// One web export per test run, built with the settings the browser run needs. Metro's transform
+// cache does not notice changed EXPO_PUBLIC_* values, so the build gets a cache of its own
+// (under its own temporary folder) and starts it empty.
 import { spawn } from 'node:child_process';
 
-export function exportWeb(outputDir: string, env: Record<string, string>): Promise<void> {
+export function exportWeb(
+  outputDir: string,
+  env: Record<string, string>,
+  tmpDir: string,
+): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outputDir], {
-      env: { ...process.env, ...env, CI: '1' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const child = spawn(
+      'npx',
+      ['expo', 'export', '--platform', 'web', '--output-dir', outputDir, '--clear'],
+      {
+        env: { ...process.env, ...env, CI: '1', TMPDIR: tmpDir },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
     let log = '';
     child.stdout.on('data', (d) => (log += d));
     child.stderr.on('data', (d) => (log += d));

@@ -1,0 +1,20 @@
+// Signs a demo account in through the login screen and the identity sandbox's pages, the way a
+// person would. The session then lives in the page's storage for the rest of its context.
+import type { Page } from 'playwright-core';
+
+import { baseUrl } from './browser';
+
+/** Test id of a demo account on the sandbox's chooser: "account-" + the part before "@". */
+const accountId = (email: string) => `account-${email.split('@')[0].replace(/\./g, '-')}`;
+
+export async function signIn(page: Page, email = 'budi.santoso@example.com'): Promise<void> {
+  const app = new URL(baseUrl()).origin;
+  await page.goto(baseUrl() + '/auth/login');
+  await page.getByTestId('login-google').click();
+  await page.getByTestId(accountId(email)).click();
+  // The consent page shows only until the account has granted the scopes once.
+  const allow = page.getByTestId('consent-allow');
+  await Promise.race([allow.waitFor(), page.waitForURL((u) => u.origin === app)]);
+  if (await allow.isVisible()) await allow.click();
+  await page.waitForURL((u) => u.origin === app && u.pathname === '/profile/channel-switcher');
+}
