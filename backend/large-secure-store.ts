@@ -49,7 +49,11 @@ export class LargeSecureStore {
     const encryptionKeyHex = await SecureStore.getItemAsync(key);
     if (!encryptionKeyHex) return null;
     // A damaged entry counts as absent rather than failing every later read.
-    if (encryptionKeyHex.length !== KEY_BYTES * 2 || !HEX.test(encryptionKeyHex) || !HEX.test(value)) {
+    if (
+      encryptionKeyHex.length !== KEY_BYTES * 2 ||
+      !HEX.test(encryptionKeyHex) ||
+      !HEX.test(value)
+    ) {
       return null;
     }
     const decrypted = cipher(aesjs.utils.hex.toBytes(encryptionKeyHex)).decrypt(

@@ -3,9 +3,13 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { sandboxIdToken, testPlatforms } from '../../local/__tests__/fixtures/clients';
 import { plainEntries, secureEntries } from './fixtures/device-stores';
 
-jest.mock('@/platform/secure-store', () => jest.requireActual('./fixtures/device-stores').secureStore);
-jest.mock('@react-native-async-storage/async-storage', () =>
-  jest.requireActual('./fixtures/device-stores').asyncStorage,
+jest.mock(
+  '@/platform/secure-store',
+  () => jest.requireActual('./fixtures/device-stores').secureStore,
+);
+jest.mock(
+  '@react-native-async-storage/async-storage',
+  () => jest.requireActual('./fixtures/device-stores').asyncStorage,
 );
 
 // Loads the app's client as a fresh start of the app would, with the build's settings.
@@ -16,7 +20,8 @@ function startApp(apiUrl: string, anonKey: string): SupabaseClient {
   jest.isolateModules(() => {
     // A fresh module registry is a fresh start of the app; only require() loads into it.
     // eslint-disable-next-line @typescript-eslint/no-require-imports
-    client = (require('../supabase') as typeof import('../supabase')).supabase as unknown as SupabaseClient;
+    client = (require('../supabase') as typeof import('../supabase'))
+      .supabase as unknown as SupabaseClient;
   });
   return client!;
 }
@@ -58,7 +63,10 @@ describe.each(testPlatforms())('the app backend client on $name', (p) => {
     const restored = await restarted.auth.getSession();
     expect(restored.data.session?.refresh_token).toBe(session.refresh_token);
     const user = await restarted.auth.getUser();
-    expect(user.data.user).toMatchObject({ id: signIn.data.user!.id, email: 'citra.dewi@example.com' });
+    expect(user.data.user).toMatchObject({
+      id: signIn.data.user!.id,
+      email: 'citra.dewi@example.com',
+    });
     expect(user.data.user!.user_metadata.full_name).toBe('Citra Dewi');
 
     // A local sign-out leaves the demo account's other sessions (other suites) alone.

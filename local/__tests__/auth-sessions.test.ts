@@ -7,6 +7,7 @@ import { newRsaKey, sha256Hex, startTestIssuer, type TestIssuer } from './fixtur
 // The platform trusts an issuer of the test's own, so every test signs in people of its own
 // and may end their sessions without touching anyone else's.
 const CLIENT_ID = 'kavira-test-web.apps.example.com';
+const REUSE_SECONDS = 2;
 const kinds = [
   { name: 'pglite', pgUrl: undefined },
   { name: 'pg', pgUrl: process.env.KAVIRA_TEST_PG_URL },
@@ -49,13 +50,17 @@ describe.each(kinds)('auth on $name', ({ pgUrl }) => {
       pgUrl,
       google: { issuer: issuer.issuer, clientIds: [CLIENT_ID, 'kavira-test-ios'] },
       users: [seeded],
+      env: { GOTRUE_SECURITY_REFRESH_TOKEN_REUSE_INTERVAL: String(REUSE_SECONDS) },
     });
   });
   afterAll(() => platform?.stop());
 
   test('the first sign-in creates the user from the Google identity; the next finds it', async () => {
     const who = person();
-    const first = await clientFor(p()).auth.signInWithIdToken({ provider: 'google', token: idToken(who) });
+    const first = await clientFor(p()).auth.signInWithIdToken({
+      provider: 'google',
+      token: idToken(who),
+    });
     expect(first.error).toBeNull();
     const user = first.data.user!;
     expect(user).toMatchObject({
@@ -79,7 +84,10 @@ describe.each(kinds)('auth on $name', ({ pgUrl }) => {
     expect(first.data.session).toMatchObject({ token_type: 'bearer', expires_in: 3600 });
 
     const renamed = { ...who, name: 'A New Name' };
-    const again = await clientFor(p()).auth.signInWithIdToken({ provider: 'google', token: idToken(renamed) });
+    const again = await clientFor(p()).auth.signInWithIdToken({
+      provider: 'google',
+      token: idToken(renamed),
+    });
     expect(again.data.user!.id).toBe(user.id);
     expect(again.data.user!.user_metadata.full_name).toBe('A New Name');
     expect(again.data.user!.identities).toHaveLength(1);
@@ -88,21 +96,35 @@ describe.each(kinds)('auth on $name', ({ pgUrl }) => {
 
   test('a Google address only links to an existing user when Google has verified it', async () => {
     const unverified = { ...person(), email: 'Seeded.User@example.com', email_verified: false };
-    const stranger = await clientFor(p()).auth.signInWithIdToken({ provider: 'google', token: idToken(unverified) });
+    const stranger = await clientFor(p()).auth.signInWithIdToken({
+      provider: 'google',
+      token: idToken(unverified),
+    });
     expect(stranger.error).toBeNull();
     expect(stranger.data.user!.id).not.toBe(seeded.id);
 
     const owner = { ...person(), email: 'Seeded.User@example.com' };
-    const linked = await clientFor(p()).auth.signInWithIdToken({ provider: 'google', token: idToken(owner) });
-    expect(linked.data.user).toMatchObject({ id: seeded.id, user_metadata: { full_name: owner.name } });
-    const again = await clientFor(p()).auth.signInWithIdToken({ provider: 'google', token: idToken(owner) });
+    const linked = await clientFor(p()).auth.signInWithIdToken({
+      provider: 'google',
+      token: idToken(owner),
+    });
+    expect(linked.data.user).toMatchObject({
+      id: seeded.id,
+      user_metadata: { full_name: owner.name },
+    });
+    const again = await clientFor(p()).auth.signInWithIdToken({
+      provider: 'google',
+      token: idToken(owner),
+    });
     expect(again.data.user!.id).toBe(seeded.id);
   });
 
   test('sign-ins of a new identity at once (a double tap) make one user', async () => {
     const who = person();
     const all = await Promise.all(
-      [0, 1, 2, 3].map(() => clientFor(p()).auth.signInWithIdToken({ provider: 'google', token: idToken(who) })),
+      [0, 1, 2, 3].map(() =>
+        clientFor(p()).auth.signInWithIdToken({ provider: 'google', token: idToken(who) }),
+      ),
     );
     expect(all.map((r) => r.error)).toEqual([null, null, null, null]);
     expect(new Set(all.map((r) => r.data.user!.id)).size).toBe(1);
@@ -111,20 +133,28 @@ describe.each(kinds)('auth on $name', ({ pgUrl }) => {
   test.each([
     ['no project key', {}, 'No API key found in request'],
     ['a key the platform did not sign', { apikey: 'sb-made-up-key' }, 'Invalid API key'],
-  ])('a request with %s is refused before it reaches the auth server', async (_what, headers, message) => {
-    const res = await fetch(`${p().apiUrl}/auth/v1/token?grant_type=id_token`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', ...headers },
-      body: JSON.stringify({ provider: 'google', id_token: idToken(person()) }),
-    });
-    expect(res.status).toBe(401);
-    expect(await res.json()).toEqual({ message });
-  });
+  ])(
+    'a request with %s is refused before it reaches the auth server',
+    async (_what, headers, message) => {
+      const res = await fetch(`${p().apiUrl}/auth/v1/token?grant_type=id_token`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...headers },
+        body: JSON.stringify({ provider: 'google', id_token: idToken(person()) }),
+      });
+      expect(res.status).toBe(401);
+      expect(await res.json()).toEqual({ message });
+    },
+  );
 
   test('the access token is a GoTrue-shaped JWT of the platform', async () => {
     const who = person();
-    const { data } = await clientFor(p()).auth.signInWithIdToken({ provider: 'google', token: idToken(who) });
-    const claims = JSON.parse(Buffer.from(data.session!.access_token.split('.')[1], 'base64url').toString());
+    const { data } = await clientFor(p()).auth.signInWithIdToken({
+      provider: 'google',
+      token: idToken(who),
+    });
+    const claims = JSON.parse(
+      Buffer.from(data.session!.access_token.split('.')[1], 'base64url').toString(),
+    );
     expect(claims).toMatchObject({
       iss: `${p().apiUrl}/auth/v1`,
       aud: 'authenticated',
@@ -141,7 +171,10 @@ describe.each(kinds)('auth on $name', ({ pgUrl }) => {
   test('getUser answers for the signed-in user and refuses others', async () => {
     const client = clientFor(p());
     const who = person();
-    const { data } = await client.auth.signInWithIdToken({ provider: 'google', token: idToken(who) });
+    const { data } = await client.auth.signInWithIdToken({
+      provider: 'google',
+      token: idToken(who),
+    });
     const got = await client.auth.getUser();
     expect(got.error).toBeNull();
     expect(got.data.user).toMatchObject({ id: data.user!.id, email: who.email.toLowerCase() });
@@ -149,12 +182,18 @@ describe.each(kinds)('auth on $name', ({ pgUrl }) => {
     const anon = await clientFor(p()).auth.getUser(p().anonKey);
     expect(anon.error).toMatchObject({ status: 403, code: 'bad_jwt' });
     const forged = data.session!.access_token.slice(0, -4) + 'AAAA';
-    expect((await clientFor(p()).auth.getUser(forged)).error).toMatchObject({ status: 403, code: 'bad_jwt' });
+    expect((await clientFor(p()).auth.getUser(forged)).error).toMatchObject({
+      status: 403,
+      code: 'bad_jwt',
+    });
   });
 
   test('a refresh rotates the tokens; reusing an older token ends the session', async () => {
     const client = clientFor(p());
-    const signIn = await client.auth.signInWithIdToken({ provider: 'google', token: idToken(person()) });
+    const signIn = await client.auth.signInWithIdToken({
+      provider: 'google',
+      token: idToken(person()),
+    });
     const first = signIn.data.session!;
 
     const second = (await client.auth.refreshSession()).data.session!;
@@ -162,7 +201,9 @@ describe.each(kinds)('auth on $name', ({ pgUrl }) => {
     expect((await client.auth.getUser()).data.user!.id).toBe(signIn.data.user!.id);
 
     // A retry with the token just spent (its answer lost on the way) gets the current one.
-    const retried = await clientFor(p()).auth.refreshSession({ refresh_token: first.refresh_token });
+    const retried = await clientFor(p()).auth.refreshSession({
+      refresh_token: first.refresh_token,
+    });
     expect(retried.error).toBeNull();
     expect(retried.data.session!.refresh_token).toBe(second.refresh_token);
 
@@ -175,6 +216,21 @@ describe.each(kinds)('auth on $name', ({ pgUrl }) => {
     expect((await clientFor(p()).auth.getUser(third.access_token)).error).toMatchObject({
       name: 'AuthSessionMissingError',
     });
+  });
+
+  test('a spent token retried after the reuse interval ends the session', async () => {
+    const client = clientFor(p());
+    const first = (
+      await client.auth.signInWithIdToken({ provider: 'google', token: idToken(person()) })
+    ).data.session!;
+    const second = (await client.auth.refreshSession()).data.session!;
+    await new Promise((r) => setTimeout(r, REUSE_SECONDS * 1000 + 500));
+    const late = await clientFor(p()).auth.refreshSession({ refresh_token: first.refresh_token });
+    expect(late.error).toMatchObject({ status: 400, code: 'refresh_token_already_used' });
+    const current = await clientFor(p()).auth.refreshSession({
+      refresh_token: second.refresh_token,
+    });
+    expect(current.error).toMatchObject({ code: 'refresh_token_not_found' });
   });
 
   test('signing out revokes the session: its refresh token and access token stop working', async () => {
@@ -190,12 +246,15 @@ describe.each(kinds)('auth on $name', ({ pgUrl }) => {
     // A local sign-out ends only that device's session.
     expect((await client.auth.getUser()).error).toBeNull();
     expect(
-      (await clientFor(p()).auth.refreshSession({ refresh_token: otherSession.refresh_token })).error,
+      (await clientFor(p()).auth.refreshSession({ refresh_token: otherSession.refresh_token }))
+        .error,
     ).toMatchObject({ code: 'refresh_token_not_found' });
 
     expect((await client.auth.signOut()).error).toBeNull();
     expect((await client.auth.getSession()).data.session).toBeNull();
-    const refresh = await clientFor(p()).auth.refreshSession({ refresh_token: session.refresh_token });
+    const refresh = await clientFor(p()).auth.refreshSession({
+      refresh_token: session.refresh_token,
+    });
     expect(refresh.error).toMatchObject({ status: 400, code: 'refresh_token_not_found' });
     // The access token is still signed and unexpired, but its session is gone.
     const user = await clientFor(p()).auth.getUser(session.access_token);
@@ -207,9 +266,17 @@ describe.each(kinds)('auth on $name', ({ pgUrl }) => {
     const who = person();
     const raw = randomUUID();
     const token = idToken(who, { nonce: sha256Hex(raw) });
-    const ok = await clientFor(p()).auth.signInWithIdToken({ provider: 'google', token, nonce: raw });
+    const ok = await clientFor(p()).auth.signInWithIdToken({
+      provider: 'google',
+      token,
+      nonce: raw,
+    });
     expect(ok.error).toBeNull();
-    const replay = await clientFor(p()).auth.signInWithIdToken({ provider: 'google', token, nonce: 'other' });
+    const replay = await clientFor(p()).auth.signInWithIdToken({
+      provider: 'google',
+      token,
+      nonce: 'other',
+    });
     expect(replay.error).toMatchObject({ status: 400, message: 'Nonces mismatch' });
     const missing = await clientFor(p()).auth.signInWithIdToken({ provider: 'google', token });
     expect(missing.error).toMatchObject({ status: 400 });
@@ -223,8 +290,16 @@ describe.each(kinds)('auth on $name', ({ pgUrl }) => {
       return `${h}.${Buffer.from(JSON.stringify(claims)).toString('base64url')}.${s}`;
     };
     test.each([
-      ['expired', () => idToken(person(), { iat: now() - 7200, exp: now() - 3600 }), 'Bad ID token'],
-      ['for another app', () => idToken(person(), { aud: 'someone-else.apps.example.com' }), 'Unacceptable audience in id_token'],
+      [
+        'expired',
+        () => idToken(person(), { iat: now() - 7200, exp: now() - 3600 }),
+        'Bad ID token',
+      ],
+      [
+        'for another app',
+        () => idToken(person(), { aud: 'someone-else.apps.example.com' }),
+        'Unacceptable audience in id_token',
+      ],
       ['with an altered payload', () => forge(idToken(person())), 'Bad ID token'],
       [
         'signed by another key under the issuer’s name',
@@ -233,11 +308,19 @@ describe.each(kinds)('auth on $name', ({ pgUrl }) => {
       ],
       ['from another issuer', () => stranger.sign({ aud: CLIENT_ID, ...person() }), 'Bad ID token'],
       ['naming another issuer', () => idToken(person(), { iss: stranger.issuer }), 'Bad ID token'],
-      ['unsigned', () => {
-        const [, payload] = idToken(person()).split('.');
-        return `${Buffer.from('{"alg":"none","typ":"JWT"}').toString('base64url')}.${payload}.`;
-      }, 'Bad ID token'],
-      ['with an access-token hash of another token', () => idToken(person(), { at_hash: 'AAAAAAAAAAAAAAAAAAAAAA' }), 'Bad ID token'],
+      [
+        'unsigned',
+        () => {
+          const [, payload] = idToken(person()).split('.');
+          return `${Buffer.from('{"alg":"none","typ":"JWT"}').toString('base64url')}.${payload}.`;
+        },
+        'Bad ID token',
+      ],
+      [
+        'with an access-token hash of another token',
+        () => idToken(person(), { at_hash: 'AAAAAAAAAAAAAAAAAAAAAA' }),
+        'Bad ID token',
+      ],
       ['not a JWT', () => 'not-a-token', 'Bad ID token'],
     ])('%s', async (_what, make, message) => {
       const result = await clientFor(p()).auth.signInWithIdToken({

@@ -21,7 +21,9 @@ const call = (name: string, init: RequestInit = {}) =>
 
 describe('functions', () => {
   test('a call through the client runs the handler with the hosted runtime’s environment', async () => {
-    const { data, error } = await clientFor(platform).functions.invoke('echo', { body: { amount: 10000 } });
+    const { data, error } = await clientFor(platform).functions.invoke('echo', {
+      body: { amount: 10000 },
+    });
     expect(error).toBeNull();
     expect(data).toEqual({
       method: 'POST',
@@ -47,12 +49,19 @@ describe('functions', () => {
 
   test.each([
     ['no authorization', 401, () => ({})],
-    ['a token the platform did not sign', 401, () => ({ authorization: `Bearer ${platform.anonKey.slice(0, -3)}abc` })],
+    [
+      'a token the platform did not sign',
+      401,
+      () => ({ authorization: `Bearer ${platform.anonKey.slice(0, -3)}abc` }),
+    ],
     ['the anon key', 200, () => ({ authorization: `Bearer ${platform.anonKey}` })],
-  ])('with %s the function answers %i', async (_what, status, headers: () => Record<string, string>) => {
-    const res = await call('echo', { headers: headers() });
-    expect(res.status).toBe(status);
-  });
+  ])(
+    'with %s the function answers %i',
+    async (_what, status, headers: () => Record<string, string>) => {
+      const res = await call('echo', { headers: headers() });
+      expect(res.status).toBe(status);
+    },
+  );
 
   test('a function marked verify_jwt = false takes calls without a token', async () => {
     const res = await call('open');
@@ -68,7 +77,10 @@ describe('functions', () => {
   ])('%s is not found', async (_what, name) => {
     const res = await call(name, { headers: { authorization: `Bearer ${platform.anonKey}` } });
     expect(res.status).toBe(404);
-    expect(await res.json()).toEqual({ code: 'NOT_FOUND', message: 'Requested function was not found' });
+    expect(await res.json()).toEqual({
+      code: 'NOT_FOUND',
+      message: 'Requested function was not found',
+    });
   });
 
   test('a failing handler answers 500 without its error text', async () => {

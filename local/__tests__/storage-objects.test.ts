@@ -23,7 +23,9 @@ describe.each(testPlatforms())('storage on $name', (p) => {
     ['a Blob (multipart form)', new Blob([bytes(137, 80, 78, 71, 0, 255)], { type: 'image/png' })],
   ])('upload of %s stores the bytes and returns the stored path', async (_kind, body) => {
     const path = pathOf(owner.user.id, `${_kind.length}.png`);
-    const up = await owner.client.storage.from(BUCKET).upload(path, body, { contentType: 'image/png', upsert: true });
+    const up = await owner.client.storage
+      .from(BUCKET)
+      .upload(path, body, { contentType: 'image/png', upsert: true });
     expect(up.error).toBeNull();
     expect(up.data).toMatchObject({ path, fullPath: `${BUCKET}/${path}` });
     expect(up.data!.id).toMatch(/^[0-9a-f-]{36}$/);
@@ -36,8 +38,14 @@ describe.each(testPlatforms())('storage on $name', (p) => {
   test('upsert replaces the object; a plain upload of a taken path is refused', async () => {
     const path = pathOf(owner.user.id, 'id_card.jpg');
     const files = owner.client.storage.from(BUCKET);
-    const first = await files.upload(path, bytes(1, 1, 1), { contentType: 'image/jpeg', upsert: true });
-    const second = await files.upload(path, bytes(2, 2), { contentType: 'image/webp', upsert: true });
+    const first = await files.upload(path, bytes(1, 1, 1), {
+      contentType: 'image/jpeg',
+      upsert: true,
+    });
+    const second = await files.upload(path, bytes(2, 2), {
+      contentType: 'image/webp',
+      upsert: true,
+    });
     expect(second.error).toBeNull();
     expect(second.data!.id).toBe(first.data!.id);
     const down = await files.download(path);
@@ -45,16 +53,24 @@ describe.each(testPlatforms())('storage on $name', (p) => {
     expect(down.data!.type).toBe('image/webp');
 
     const plain = await files.upload(path, bytes(3), { contentType: 'image/jpeg' });
-    expect(plain.error).toMatchObject({ statusCode: '409', message: 'The resource already exists' });
+    expect(plain.error).toMatchObject({
+      statusCode: '409',
+      message: 'The resource already exists',
+    });
     expect(await readAll((await files.download(path)).data)).toEqual([2, 2]);
   });
 
   test("another user can neither write into, overwrite nor read a user's folder", async () => {
     const path = pathOf(owner.user.id, 'selfie.png');
-    await owner.client.storage.from(BUCKET).upload(path, bytes(7, 7), { contentType: 'image/png', upsert: true });
+    await owner.client.storage
+      .from(BUCKET)
+      .upload(path, bytes(7, 7), { contentType: 'image/png', upsert: true });
     const theirs = other.client.storage.from(BUCKET);
 
-    const overwrite = await theirs.upload(path, bytes(6), { contentType: 'image/png', upsert: true });
+    const overwrite = await theirs.upload(path, bytes(6), {
+      contentType: 'image/png',
+      upsert: true,
+    });
     expect(overwrite.error).toMatchObject({ statusCode: '403' });
     const intrude = await theirs.upload(pathOf(owner.user.id, 'planted.png'), bytes(6), {
       contentType: 'image/png',
@@ -66,7 +82,9 @@ describe.each(testPlatforms())('storage on $name', (p) => {
     // Nor can a signed-out caller with only the public key.
     expect((await clientFor(p).storage.from(BUCKET).download(path)).error).not.toBeNull();
 
-    expect(await readAll((await owner.client.storage.from(BUCKET).download(path)).data)).toEqual([7, 7]);
+    expect(await readAll((await owner.client.storage.from(BUCKET).download(path)).data)).toEqual([
+      7, 7,
+    ]);
   });
 
   test('a signed address reads the object without credentials, and only that object', async () => {

@@ -5,7 +5,11 @@
 export const API_VERSION_HEADER = 'X-Supabase-Api-Version';
 const API_VERSION = '2024-01-01';
 
-export function json(status: number, body: unknown, headers: Record<string, string> = {}): Response {
+export function json(
+  status: number,
+  body: unknown,
+  headers: Record<string, string> = {},
+): Response {
   return new Response(status === 204 ? null : JSON.stringify(body), {
     status,
     headers: {
@@ -20,7 +24,12 @@ function versionHeaders(req: Request): Record<string, string> {
   return asked && asked >= API_VERSION ? { [API_VERSION_HEADER]: API_VERSION } : {};
 }
 
-export function apiError(req: Request, status: number, errorCode: string, message: string): Response {
+export function apiError(
+  req: Request,
+  status: number,
+  errorCode: string,
+  message: string,
+): Response {
   const headers = versionHeaders(req);
   if (headers[API_VERSION_HEADER]) return json(status, { code: errorCode, message }, headers);
   return json(status, { code: status, error_code: errorCode, msg: message });

@@ -63,7 +63,10 @@ export interface VerifyOptions {
   accessToken?: string;
 }
 
-export async function verifyGoogleIdToken(idToken: string, o: VerifyOptions): Promise<GoogleClaims> {
+export async function verifyGoogleIdToken(
+  idToken: string,
+  o: VerifyOptions,
+): Promise<GoogleClaims> {
   if (!o.issuer || o.clientIds.length === 0) {
     throw new IssuerUnavailableError('Google sign-in is not configured');
   }

@@ -15,7 +15,8 @@ type Body = Record<string, unknown>;
 
 async function readJson(req: Request): Promise<Body | Response> {
   const text = await req.text();
-  if (text.length > MAX_BODY) return apiError(req, 413, 'request_too_large', 'Request body too large');
+  if (text.length > MAX_BODY)
+    return apiError(req, 413, 'request_too_large', 'Request body too large');
   if (!text) return {};
   try {
     const parsed: unknown = JSON.parse(text);
@@ -32,7 +33,12 @@ async function idTokenGrant(req: Request, platform: Platform, body: Body): Promi
   const idToken = str(body.id_token);
   if (!idToken) return oauthError(req, 'invalid request', 'id_token required');
   if (body.provider !== 'google') {
-    return apiError(req, 400, 'validation_failed', 'Custom OIDC provider "' + String(body.provider) + '" not allowed');
+    return apiError(
+      req,
+      400,
+      'validation_failed',
+      'Custom OIDC provider "' + String(body.provider) + '" not allowed',
+    );
   }
   let claims;
   try {
@@ -61,7 +67,8 @@ async function refreshGrant(req: Request, platform: Platform, body: Body): Promi
   const token = str(body.refresh_token);
   if (!token) return oauthError(req, 'invalid request', 'refresh_token required');
   const outcome = await platform.db.transaction((tx) => refreshSession(tx, platform, token));
-  if ('refusal' in outcome) return apiError(req, 400, outcome.refusal.errorCode, outcome.refusal.message);
+  if ('refusal' in outcome)
+    return apiError(req, 400, outcome.refusal.errorCode, outcome.refusal.message);
   return ok(req, outcome.session);
 }
 
@@ -73,12 +80,24 @@ async function caller(
   const header = req.headers.get('authorization') ?? '';
   const m = /^Bearer\s+(\S+)$/i.exec(header);
   if (!m) {
-    return { refusal: apiError(req, 401, 'no_authorization', 'This endpoint requires a valid Bearer token') };
+    return {
+      refusal: apiError(
+        req,
+        401,
+        'no_authorization',
+        'This endpoint requires a valid Bearer token',
+      ),
+    };
   }
   const claims = await platform.verifyJwt(m[1]);
   if (!claims) {
     return {
-      refusal: apiError(req, 403, 'bad_jwt', 'invalid JWT: unable to parse or verify signature, token is expired or invalid'),
+      refusal: apiError(
+        req,
+        403,
+        'bad_jwt',
+        'invalid JWT: unable to parse or verify signature, token is expired or invalid',
+      ),
     };
   }
   if (typeof claims.sub !== 'string' || !UUID.test(claims.sub) || claims.role !== 'authenticated') {
@@ -87,7 +106,12 @@ async function caller(
   const sid = claims.session_id;
   if (typeof sid !== 'string' || !UUID.test(sid) || !(await sessionExists(platform.db, sid))) {
     return {
-      refusal: apiError(req, 403, 'session_not_found', 'Session from session_id claim in JWT does not exist'),
+      refusal: apiError(
+        req,
+        403,
+        'session_not_found',
+        'Session from session_id claim in JWT does not exist',
+      ),
     };
   }
   return { claims: { ...claims, sub: claims.sub, session_id: sid } };
@@ -97,7 +121,8 @@ async function getUser(req: Request, platform: Platform): Promise<Response> {
   const who = await caller(req, platform);
   if ('refusal' in who) return who.refusal;
   const user = await loadUser(platform.db, who.claims.sub);
-  if (!user) return apiError(req, 403, 'user_not_found', 'User from sub claim in JWT does not exist');
+  if (!user)
+    return apiError(req, 403, 'user_not_found', 'User from sub claim in JWT does not exist');
   return ok(req, await userJson(platform.db, user));
 }
 

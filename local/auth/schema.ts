@@ -42,7 +42,9 @@ revoke all on schema local_auth from public;
 
 /** Idempotent; safe to call from anything that seeds users before the auth service starts. */
 export async function ensureAuthSchema(db: Queryable): Promise<void> {
-  for (const statement of DDL.split(';').map((s) => s.trim()).filter(Boolean)) {
+  for (const statement of DDL.split(';')
+    .map((s) => s.trim())
+    .filter(Boolean)) {
     await db.query(statement);
   }
 }

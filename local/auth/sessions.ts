@@ -8,7 +8,12 @@ import type { Platform, Queryable } from '../core/types';
 import { loadUser, userJson, type UserRow } from './users';
 
 export const ACCESS_TOKEN_SECONDS = 3600;
-export const REUSE_INTERVAL_SECONDS = 10;
+
+/** Seconds a spent refresh token may still be retried; GoTrue's setting of the same name. */
+function reuseIntervalSeconds(): number {
+  const v = Number(process.env.GOTRUE_SECURITY_REFRESH_TOKEN_REUSE_INTERVAL);
+  return Number.isFinite(v) && v >= 0 ? v : 10;
+}
 
 export class RefreshError extends Error {
   constructor(
@@ -20,7 +25,9 @@ export class RefreshError extends Error {
 }
 
 function tokenFromSalt(platform: Platform, salt: string): string {
-  return createHmac('sha256', platform.config.jwtSecret).update(`refresh:${salt}`).digest('base64url');
+  return createHmac('sha256', platform.config.jwtSecret)
+    .update(`refresh:${salt}`)
+    .digest('base64url');
 }
 
 const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
@@ -139,10 +146,13 @@ export async function refreshSession(
       [token.id],
     );
     const age = (Date.now() - new Date(token.updated_at).getTime()) / 1000;
-    if (!child.rows[0] || age > REUSE_INTERVAL_SECONDS) {
+    if (!child.rows[0] || age > reuseIntervalSeconds()) {
       await tx.query(`delete from local_auth.sessions where id = $1::uuid`, [token.session_id]);
       return {
-        refusal: new RefreshError('refresh_token_already_used', 'Invalid Refresh Token: Already Used'),
+        refusal: new RefreshError(
+          'refresh_token_already_used',
+          'Invalid Refresh Token: Already Used',
+        ),
       };
     }
     next = tokenFromSalt(platform, child.rows[0].salt);

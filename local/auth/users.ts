@@ -67,7 +67,9 @@ export async function signInGoogleUser(tx: Queryable, claims: GoogleClaims): Pro
   const data = googleIdentityData(claims);
   const email = claims.email?.toLowerCase() ?? null;
   // Two sign-ins of one new identity at once (a double tap) must not make two users.
-  await tx.query(`select pg_advisory_xact_lock(hashtext('local_auth.google:' || $1))`, [claims.sub]);
+  await tx.query(`select pg_advisory_xact_lock(hashtext('local_auth.google:' || $1))`, [
+    claims.sub,
+  ]);
   const found = await tx.query<{ user_id: string }>(
     `select user_id from local_auth.identities where provider = 'google' and provider_id = $1 for update`,
     [claims.sub],
@@ -126,9 +128,10 @@ export async function signInGoogleUser(tx: Queryable, claims: GoogleClaims): Pro
 }
 
 export async function loadUser(db: Queryable, userId: string): Promise<UserRow | undefined> {
-  const r = await db.query<UserRow>(`select ${USER_COLUMNS} from auth.users u where u.id = $1::uuid`, [
-    userId,
-  ]);
+  const r = await db.query<UserRow>(
+    `select ${USER_COLUMNS} from auth.users u where u.id = $1::uuid`,
+    [userId],
+  );
   return r.rows[0];
 }
 

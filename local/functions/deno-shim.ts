@@ -22,7 +22,11 @@ const serverStub = {
 
 function serve(a: unknown, b?: unknown) {
   const handler =
-    typeof a === 'function' ? a : typeof b === 'function' ? b : (a as { handler?: unknown })?.handler;
+    typeof a === 'function'
+      ? a
+      : typeof b === 'function'
+        ? b
+        : (a as { handler?: unknown })?.handler;
   if (typeof handler !== 'function') throw new TypeError('Deno.serve needs a handler');
   if (!importing) throw new Error('Deno.serve called outside a function module import');
   importing.served = handler as Handler;

@@ -53,7 +53,9 @@ async function unverifiedFunctions(configFile: string): Promise<Set<string>> {
 }
 
 export function createFunctionsService(options: FunctionsOptions = {}): Service {
-  const dir = path.resolve(options.dir ?? path.join(__dirname, '..', '..', 'supabase', 'functions'));
+  const dir = path.resolve(
+    options.dir ?? path.join(__dirname, '..', '..', 'supabase', 'functions'),
+  );
   // One module instance per function for the whole process; each platform gets its own env
   // while its requests run.
   const handlers = new Map<string, Promise<Handler>>();
@@ -74,7 +76,13 @@ export function createFunctionsService(options: FunctionsOptions = {}): Service 
     if (!listed.some((d) => d.isDirectory() && d.name === name)) return undefined;
     for (const file of ['index.ts', 'index.js']) {
       const full = path.join(dir, name, file);
-      if (await stat(full).then((s) => s.isFile(), () => false)) return full;
+      if (
+        await stat(full).then(
+          (s) => s.isFile(),
+          () => false,
+        )
+      )
+        return full;
     }
     return undefined;
   }
@@ -99,10 +107,14 @@ export function createFunctionsService(options: FunctionsOptions = {}): Service 
 
     // As the hosted gateway with verify_jwt on: a valid JWT of the project (the anon key is
     // one), except for CORS preflights, which the function answers itself.
-    if (req.method !== 'OPTIONS' && !(await unverifiedFunctions(path.join(dir, '..', 'config.toml'))).has(name)) {
+    if (
+      req.method !== 'OPTIONS' &&
+      !(await unverifiedFunctions(path.join(dir, '..', 'config.toml'))).has(name)
+    ) {
       const token = /^Bearer\s+(\S+)$/i.exec(req.headers.get('authorization') ?? '')?.[1];
       if (!token) return err(401, 'UNAUTHORIZED_NO_AUTH_HEADER', 'Missing authorization header');
-      if (!(await platform.verifyJwt(token))) return err(401, 'UNAUTHORIZED_INVALID_JWT_FORMAT', 'Invalid JWT');
+      if (!(await platform.verifyJwt(token)))
+        return err(401, 'UNAUTHORIZED_INVALID_JWT_FORMAT', 'Invalid JWT');
     }
 
     let handler: Handler;
@@ -112,7 +124,8 @@ export function createFunctionsService(options: FunctionsOptions = {}): Service 
       console.error(`[functions] ${name} failed to load: ${(e as Error).message}`);
       return err(500, 'BOOT_ERROR', 'Function failed to start');
     }
-    const body = req.method === 'GET' || req.method === 'HEAD' ? undefined : await req.arrayBuffer();
+    const body =
+      req.method === 'GET' || req.method === 'HEAD' ? undefined : await req.arrayBuffer();
     // The function sees its own name as the first path segment, as on the hosted runtime.
     const forwarded = new Request(`${url.origin}/${rest}${url.search}`, {
       method: req.method,

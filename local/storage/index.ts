@@ -59,7 +59,9 @@ async function bucketExists(platform: Platform, bucket: string): Promise<Bucket 
     public: boolean | null;
     file_size_limit: string | number | null;
     allowed_mime_types: string[] | null;
-  }>(`select public, file_size_limit, allowed_mime_types from storage.buckets where id = $1`, [bucket]);
+  }>(`select public, file_size_limit, allowed_mime_types from storage.buckets where id = $1`, [
+    bucket,
+  ]);
   const b = r.rows[0];
   if (!b) return null;
   return {
@@ -76,7 +78,10 @@ function limitRefusal(bucket: Bucket, body: Upload): Response | undefined {
   }
   const type = body.contentType.split(';')[0].trim().toLowerCase();
   const allowed = bucket.allowedMimeTypes?.map((t) => t.toLowerCase());
-  if (allowed && !allowed.some((t) => t === type || (t.endsWith('/*') && type.startsWith(t.slice(0, -1))))) {
+  if (
+    allowed &&
+    !allowed.some((t) => t === type || (t.endsWith('/*') && type.startsWith(t.slice(0, -1))))
+  ) {
     return storageError(415, 'InvalidMimeType', `mime type ${type} is not supported`);
   }
   return undefined;
@@ -178,7 +183,11 @@ async function upload(
   return Response.json({ Key: `${bucket}/${name}`, Id: id, id });
 }
 
-async function findObject(tx: Queryable, bucket: string, name: string): Promise<ObjectRow | undefined> {
+async function findObject(
+  tx: Queryable,
+  bucket: string,
+  name: string,
+): Promise<ObjectRow | undefined> {
   const r = await tx.query<ObjectRow>(
     `select id, version, metadata, updated_at from storage.objects where bucket_id = $1 and name = $2`,
     [bucket, name],
@@ -186,7 +195,11 @@ async function findObject(tx: Queryable, bucket: string, name: string): Promise<
   return r.rows[0];
 }
 
-async function sendObject(req: Request, platform: Platform, row: ObjectRow | undefined): Promise<Response> {
+async function sendObject(
+  req: Request,
+  platform: Platform,
+  row: ObjectRow | undefined,
+): Promise<Response> {
   if (!row?.version) return notFound();
   let bytes: Buffer;
   try {
@@ -202,23 +215,41 @@ async function sendObject(req: Request, platform: Platform, row: ObjectRow | und
   };
   if (meta.eTag) headers.ETag = meta.eTag;
   if (row.updated_at) headers['Last-Modified'] = new Date(row.updated_at).toUTCString();
-  return new Response(req.method === 'HEAD' ? null : new Uint8Array(bytes), { status: 200, headers });
+  return new Response(req.method === 'HEAD' ? null : new Uint8Array(bytes), {
+    status: 200,
+    headers,
+  });
 }
 
-async function download(req: Request, platform: Platform, bucket: string, name: string): Promise<Response> {
+async function download(
+  req: Request,
+  platform: Platform,
+  bucket: string,
+  name: string,
+): Promise<Response> {
   const claims = await callerClaims(req, platform);
   if (claims instanceof Response) return claims;
   const row = await platform.db.asRole(claims, (tx) => findObject(tx, bucket, name));
   return sendObject(req, platform, row);
 }
 
-async function publicDownload(req: Request, platform: Platform, bucket: string, name: string): Promise<Response> {
+async function publicDownload(
+  req: Request,
+  platform: Platform,
+  bucket: string,
+  name: string,
+): Promise<Response> {
   const b = await bucketExists(platform, bucket);
   if (!b?.public) return bucketNotFound();
   return sendObject(req, platform, await findObject(platform.db, bucket, name));
 }
 
-async function sign(req: Request, platform: Platform, bucket: string, name: string): Promise<Response> {
+async function sign(
+  req: Request,
+  platform: Platform,
+  bucket: string,
+  name: string,
+): Promise<Response> {
   const claims = await callerClaims(req, platform);
   if (claims instanceof Response) return claims;
   let body: { expiresIn?: unknown };
@@ -246,8 +277,10 @@ async function signedDownload(
 ): Promise<Response> {
   const token = url.searchParams.get('token');
   const opens = token ? await verifyObjectUrl(platform.config.jwtSecret, token) : null;
-  if (!opens) return storageError(400, 'InvalidSignature', 'The signature is invalid or has expired');
-  if (opens !== `${bucket}/${name}`) return storageError(400, 'InvalidSignature', 'The signature does not match this object');
+  if (!opens)
+    return storageError(400, 'InvalidSignature', 'The signature is invalid or has expired');
+  if (opens !== `${bucket}/${name}`)
+    return storageError(400, 'InvalidSignature', 'The signature does not match this object');
   return sendObject(req, platform, await findObject(platform.db, bucket, name));
 }
 
