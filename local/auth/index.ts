@@ -37,7 +37,7 @@ async function idTokenGrant(req: Request, platform: Platform, body: Body): Promi
       req,
       400,
       'validation_failed',
-      'Custom OIDC provider "' + String(body.provider) + '" not allowed',
+      `Custom OIDC provider "${String(body.provider).slice(0, 64)}" not allowed`,
     );
   }
   let claims;
