@@ -41,7 +41,7 @@ describe('concurrent requests on PostgreSQL 15', () => {
     expect(new Set(results.map((r) => r.rows[0].updated_spent_budget)).size).toBe(50);
   });
 
-  test('one viewer firing many charges at once gets exactly the steps the saved watching covers', async () => {
+  test('one viewer firing many charges at once is charged exactly the steps the saved watching covers', async () => {
     const creator = await makeCreator(db, 'creator');
     const campaign = await fundVideoCampaign(db, creator, 100_000);
     const viewer = await makeUser(db, 'viewer');
@@ -49,8 +49,10 @@ describe('concurrent requests on PostgreSQL 15', () => {
     await openedAgo(db, viewer, campaign, 600);
     await saveWatching(db, viewer, campaign, 60);
     const results = await Promise.all(Array.from({ length: 30 }, () => chargeStep(db, viewer, campaign)));
-    expect(results.filter((r) => !r.error)).toHaveLength(12);
-    expect(Number((await campaignRow(db, 'video_campaigns', campaign)).spent_budget)).toBe(13.32);
+    const spent = results.filter((r) => !r.error).map((r) => Number(r.rows[0].updated_spent_budget));
+    expect(Math.max(...spent)).toBe(13.32);
+    const c = await campaignRow(db, 'video_campaigns', campaign);
+    expect([Number(c.spent_budget), Number(c.watch_hour)]).toEqual([13.32, 0.0168]);
   });
 
   test('60 subscribers at once on a budget for 50: 50 paid and charged once each, then the campaign ends', async () => {

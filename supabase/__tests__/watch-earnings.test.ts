@@ -97,8 +97,9 @@ describe.each(engines)('watch earnings on %s', (_name, open) => {
     expect((await saveWatching(db, viewer, campaign, 60)).error).toBeUndefined();
     const ahead = await saveWatching(db, viewer, campaign, 65);
     expect(ahead.error?.message).toMatch(/runs ahead of what the campaign has been charged/);
-    // Charges catch up (each covered by saved watching) and saving goes on.
-    for (let i = 0; i < 12; i += 1) expect((await chargeStep(db, viewer, campaign)).error).toBeUndefined();
+    // The next charge also charges the earlier steps whose charges never arrived; saving goes on.
+    const caughtUp = await chargeStep(db, viewer, campaign);
+    expect(Number(caughtUp.rows[0].updated_spent_budget)).toBe(13.32);
     expect((await chargeStep(db, viewer, campaign)).error?.message).toMatch(/already charged/);
     expect((await saveWatching(db, viewer, campaign, 65)).error).toBeUndefined();
   });
