@@ -35,6 +35,9 @@ const FIXTURES = `
   create policy feed_notes_own on public.feed_notes for select to authenticated
     using (user_id::text = current_setting('request.jwt.claims', true)::json->>'sub');
   grant select on public.feed_notes to anon, authenticated, service_role;
+  drop policy if exists feed_notes_not_hidden on public.feed_notes;
+  create policy feed_notes_not_hidden on public.feed_notes as restrictive for select to authenticated
+    using (body is distinct from 'hidden');
   grant insert on public.feed_notes to authenticated;
   grant usage on sequence public.feed_notes_id_seq to authenticated;
   drop policy if exists feed_notes_write_own on public.feed_notes;
@@ -195,15 +198,35 @@ test('row security: a subscriber never receives a row it may not read', async ()
 
   await insertNote(other, { body: 'private' });
   await sql(`update public.feed_notes set body = 'still private' where user_id = $1`, [other]);
+  // A deleted row is judged by the read policies as they applied to it just before.
+  await sql(`delete from public.feed_notes where user_id = $1`, [other]);
   const id = await insertNote(me, { body: 'mine' });
+  // The insert is judged on the live row, so it must be seen before the row goes.
+  await own.next();
+  await sql(`delete from public.feed_notes where id = $1`, [id]);
   await sql(`insert into public.feed_open (body, secret) values ('public', 's')`);
 
   // Changes are handled in order: the later events prove the earlier ones were decided.
-  expect((await own.next()).new).toMatchObject({ id, body: 'mine' });
+  await own.next((c) => c.eventType === 'DELETE');
   await anonOpen.next();
-  expect(own.items).toHaveLength(1);
+  expect(own.items.map((c) => [c.eventType, c.new.id ?? c.old.id])).toEqual([
+    ['INSERT', id],
+    ['DELETE', id],
+  ]);
   expect(peek.items).toHaveLength(0);
   expect(anonNotes.items).toHaveLength(0);
+});
+
+test('a restrictive policy hides a row from its insert and its delete alike', async () => {
+  const me = uuid();
+  const channel = (await userClient(me)).channel('public:feed_notes:restrictive');
+  const got = listen(channel, { table: 'feed_notes' });
+  await subscribed(channel);
+  const hidden = await insertNote(me, { body: 'hidden' });
+  await sql(`delete from public.feed_notes where id = $1`, [hidden]);
+  const shown = await insertNote(me, { body: 'shown' });
+  await got.next((c) => c.new.id === shown);
+  expect(got.items.map((c) => c.new.id ?? c.old.id)).toEqual([shown]);
 });
 
 test.each([

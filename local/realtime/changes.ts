@@ -31,6 +31,16 @@ export interface TableMeta {
   replicaFull: boolean;
   /** In the publication "supabase_realtime" (a trigger may outlive its membership briefly). */
   published: boolean;
+  /** Row-security policies that govern reads, with their conditions as the catalog prints them. */
+  readPolicies: ReadPolicy[];
+}
+
+export interface ReadPolicy {
+  permissive: boolean;
+  /** Role oids; 0 stands for every role. */
+  roles: number[];
+  /** null when the policy has no read condition */
+  using: string | null;
 }
 
 const json = <T>(v: unknown): T => (typeof v === 'string' ? JSON.parse(v) : v) as T;
@@ -68,6 +78,7 @@ export async function tableMeta(
     published: boolean;
     columns: unknown;
     pk: unknown;
+    policies: unknown;
   }>(
     `select c.oid::int as oid, c.relrowsecurity as rls, c.relreplident = 'f' as replica_full,
        exists (select 1 from pg_publication_tables p where p.pubname = 'supabase_realtime'
@@ -79,7 +90,12 @@ export async function tableMeta(
        coalesce((select json_agg(a.attname order by array_position(i.indkey::int2[], a.attnum))
                    from pg_index i
                    join pg_attribute a on a.attrelid = i.indrelid and a.attnum = any(i.indkey::int2[])
-                  where i.indrelid = c.oid and i.indisprimary), '[]') as pk
+                  where i.indrelid = c.oid and i.indisprimary), '[]') as pk,
+       coalesce((select json_agg(json_build_object('permissive', pol.polpermissive,
+                   'roles', (select json_agg(r::int) from unnest(pol.polroles) r),
+                   'using', pg_get_expr(pol.polqual, pol.polrelid)))
+                   from pg_policy pol
+                  where pol.polrelid = c.oid and pol.polcmd in ('r', '*')), '[]') as policies
        from pg_class c join pg_namespace n on n.oid = c.relnamespace
       where n.nspname = $1 and c.relname = $2 and c.relkind in ('r', 'p')`,
     [schema, table],
@@ -91,6 +107,7 @@ export async function tableMeta(
     rls: r.rls,
     replicaFull: r.replica_full,
     published: r.published,
+    readPolicies: json<ReadPolicy[]>(r.policies),
     columns: json<Column[]>(r.columns),
     primaryKey: json<string[]>(r.pk),
   };

@@ -55,6 +55,31 @@ export function filterSql(
   return `coalesce(${conds.map((c) => conditionSql(c, meta, row, p)).join(' and ')}, false)`;
 }
 
+/**
+ * A deleted row can no longer be selected, so the table's read policies are applied to the old
+ * row as the trigger saw it, the way row security would have applied them just before.
+ * The conditions come from the catalog (written by the schema's owner), never from a client.
+ */
+function deletedRowVisible(meta: TableMeta, change: Change, oid: string, p: Params): string {
+  const grant = `has_any_column_privilege(${oid}::oid, 'SELECT')`;
+  if (!meta.rls) return grant;
+  const applies = (roles: number[]) =>
+    `exists (select 1 from unnest(${p.add(roles)}::oid[]) r where r = 0 or pg_has_role(r, 'MEMBER'))`;
+  const permissive = meta.readPolicies
+    .filter((x) => x.permissive && x.using)
+    .map((x) => `(${applies(x.roles)} and (${x.using}))`);
+  const restrictive = meta.readPolicies
+    .filter((x) => !x.permissive)
+    .map((x) => `(not ${applies(x.roles)} or (${x.using ?? 'false'}))`);
+  const policies = `(${permissive.join(' or ') || 'false'})${restrictive.map((r) => ` and ${r}`).join('')}`;
+  const table = ident(change.table);
+  const old = `(select (jsonb_populate_record(null::${ident(change.schema)}.${table}, ${p.add(
+    JSON.stringify(change.old_record ?? {}),
+  )}::jsonb)).*) as ${table}`;
+  const bypass = `(select rolbypassrls from pg_roles where rolname = current_user)`;
+  return `(${grant} and (${bypass} or exists (select 1 from ${old} where ${policies})))`;
+}
+
 export interface Verdict {
   visible: boolean;
   columns: string[];
@@ -71,9 +96,8 @@ export async function judge(
   const p = new Params();
   const oid = p.add(meta.oid);
   const target = `${ident(change.schema)}.${ident(change.table)}`;
-  // A deleted row cannot be read any more, so only the grant is checked.
   let visible: string;
-  if (change.type === 'DELETE') visible = `has_any_column_privilege(${oid}::oid, 'SELECT')`;
+  if (change.type === 'DELETE') visible = deletedRowVisible(meta, change, oid, p);
   else if (meta.primaryKey.length > 0) {
     const rec = change.record ?? {};
     const where = meta.primaryKey.map((k) => {
