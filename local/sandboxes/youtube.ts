@@ -185,10 +185,11 @@ export class YouTubeSandbox {
 
   private channelsList(req: Request, url: URL): Response {
     const q = url.searchParams;
-    const filters = ['mine', 'id', 'forHandle', 'forUsername', 'managedByMe'].filter((f) => q.has(f));
+    // Only the filters the catalog can answer; the others are refused rather than answered empty.
+    const filters = ['mine', 'id', 'forHandle', 'forUsername'].filter((f) => q.has(f));
     if (filters.length !== 1) {
       return E.invalidParameter(
-        filters.length ? 'Incompatible parameters specified in the request: ' + filters.join(', ') : 'No filter selected. Expected one of: forUsername, managedByMe, mine, id, forHandle',
+        filters.length ? 'Incompatible parameters specified in the request: ' + filters.join(', ') : 'No filter selected. Expected one of: forUsername, mine, id, forHandle',
         filters.length ? 'incompatibleParameters' : 'missingRequiredParameter',
       );
     }
@@ -210,10 +211,8 @@ export class YouTubeSandbox {
 
   private videosList(req: Request, url: URL): Response {
     const q = url.searchParams;
-    if (!q.has('id') && !q.has('chart') && !q.has('myRating')) {
-      return E.invalidParameter('No filter selected. Expected one of: myRating, chart, id', 'missingRequiredParameter');
-    }
-    const c = this.caller(req, url, q.has('myRating'));
+    if (!q.has('id')) return E.invalidParameter('No filter selected. Expected one of: id', 'missingRequiredParameter');
+    const c = this.caller(req, url, false);
     if (c instanceof Response) return c;
     const parts = this.parts(url, PARTS.videos);
     if (parts instanceof Response) return parts;
