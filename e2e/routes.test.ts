@@ -12,7 +12,7 @@ beforeAll(async () => {
   browser = await launchBrowser();
   signedIn = await browser.newContext(PHONE);
   const page = await signedIn.newPage();
-  await signIn(page);
+  await signIn(page, 'dimas.pratama@example.com');
   await page.close();
 });
 afterAll(async () => {

@@ -1,5 +1,6 @@
 // Signs a demo account in through the login screen and the identity sandbox's pages, the way a
-// person would. The session then lives in the page's storage for the rest of its context.
+// person would. The session then lives in the page's storage for the rest of its context. Test
+// files run side by side on one platform, so each signs in an account no other file uses.
 import type { Page } from 'playwright-core';
 
 import { baseUrl } from './browser';
@@ -7,7 +8,7 @@ import { baseUrl } from './browser';
 /** Test id of a demo account on the sandbox's chooser: "account-" + the part before "@". */
 const accountId = (email: string) => `account-${email.split('@')[0].replace(/\./g, '-')}`;
 
-export async function signIn(page: Page, email = 'budi.santoso@example.com'): Promise<void> {
+export async function signIn(page: Page, email: string): Promise<void> {
   const app = new URL(baseUrl()).origin;
   await page.goto(baseUrl() + '/auth/login');
   await page.getByTestId('login-google').click();

@@ -27,15 +27,14 @@ export default function RootLayout() {
   // A font that cannot load must not keep the launch screen up for ever.
   const fontSettled = fontLoaded || fontError != null;
 
-  // ---- Session guard plugs in here ----------------------------------------------------------
-  // The guard itself sends a missing session to the login screen; only start-up opens the tabs.
+  // The session guard sends a missing session to the login screen itself; only start-up opens
+  // the tabs, and the launch screen goes once both the font and the guard are done.
   const { user, loading } = useSession();
   useEffect(() => {
     if (!fontSettled || loading) return;
     if (user) router.navigate('/(tabs)');
     SplashScreen.hideAsync().catch(() => undefined);
   }, [fontSettled, loading, user]);
-  // ---------------------------------------------------------------------------------------------
 
   return (
     <ThemeProvider value={scheme === 'dark' ? DarkTheme : DefaultTheme}>
