@@ -183,34 +183,40 @@ export async function loadCatalog(db: Queryable): Promise<Catalog> {
   return { tables, foreignKeys, functions };
 }
 
-/** Keeps one catalog; a miss reloads it at most once per second, in case the schema changed. */
+/**
+ * Keeps one catalog. A request that names something unknown asks for a catalog read after it
+ * began (the schema may have changed since); concurrent askers share one read.
+ */
 export class CatalogCache {
   private current: Catalog | null = null;
-  private loading: Promise<Catalog> | null = null;
-  private loadedAt = 0;
+  private currentSince = -Infinity;
+  private loading: { since: number; done: Promise<Catalog> } | null = null;
 
   constructor(private load: () => Promise<Catalog>) {}
 
   async get(): Promise<Catalog> {
-    return this.current ?? this.reload();
+    return this.current ?? this.refresh(-Infinity);
   }
 
-  /** A fresh catalog unless one was loaded within the last second. */
-  async refresh(): Promise<Catalog> {
-    if (this.current && Date.now() - this.loadedAt < 1000) return this.current;
-    return this.reload();
-  }
-
-  private reload(): Promise<Catalog> {
-    this.loading ??= this.load()
-      .then((c) => {
+  /** A catalog read that started at or after `since` (a performance.now() time). */
+  async refresh(since: number): Promise<Catalog> {
+    if (this.current && this.currentSince >= since) return this.current;
+    if (this.loading && this.loading.since >= since) return this.loading.done;
+    const started = performance.now();
+    const done = this.load().then((c) => {
+      if (started >= this.currentSince) {
         this.current = c;
-        this.loadedAt = Date.now();
-        return c;
-      })
+        this.currentSince = started;
+      }
+      return c;
+    });
+    const entry = { since: started, done };
+    this.loading = entry;
+    void done
       .finally(() => {
-        this.loading = null;
-      });
-    return this.loading;
+        if (this.loading === entry) this.loading = null;
+      })
+      .catch(() => undefined);
+    return done;
   }
 }

@@ -133,6 +133,7 @@ async function prepare(
 }
 
 async function handle(req: Request, url: URL, platform: Platform): Promise<Response> {
+  const began = performance.now();
   let claims: JwtClaims | undefined;
   try {
     claims = await requestClaims(req, platform);
@@ -155,7 +156,7 @@ async function handle(req: Request, url: URL, platform: Platform): Promise<Respo
       prepared = await prepare(catalog, req, url, segments, body);
     } catch (e) {
       if (!(e instanceof RestError) || !CATALOG_MISSES.has(e.code)) throw e;
-      const fresh = await cache.refresh();
+      const fresh = await cache.refresh(began);
       if (fresh === catalog) throw e;
       catalog = fresh;
       prepared = await prepare(catalog, req, url, segments, body);

@@ -22,7 +22,15 @@ export const ownerSqlService: Service = {
     }
     const { sql, params } = (await req.json()) as { sql: string; params?: unknown[] };
     try {
-      const r = await platform.db.query(sql, params ?? []);
+      // Text of several statements without parameters runs as one script (PGlite needs exec).
+      const db = platform.db as typeof platform.db & {
+        exec?(sql: string): Promise<{ rows: unknown[] }[]>;
+      };
+      if (!params?.length && db.exec) {
+        const results = await db.exec(sql);
+        return Response.json({ rows: results[results.length - 1]?.rows ?? [] });
+      }
+      const r = await db.query(sql, params ?? []);
       return Response.json({ rows: r.rows });
     } catch (e) {
       const pe = e as { code?: string; message?: string };
