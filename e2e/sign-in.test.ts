@@ -1,0 +1,180 @@
+// Signing in with Google in the web build, through the identity sandbox's account chooser and
+// consent page, then the channel switcher, the tabs, the profile and signing out again. The
+// journeys run in order and share the platform's data.
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { Browser, Page } from 'playwright-core';
+
+import { baseUrl, launchBrowser, openPage, screenshotPath, type WatchedPage } from './browser';
+
+interface E2ePlatform {
+  apiUrl: string;
+  serviceRoleKey: string;
+  appEnv: Record<string, string>;
+}
+
+const platform = JSON.parse(process.env.E2E_PLATFORM ?? 'null') as E2ePlatform | null;
+// Without a platform the build points at placeholders and there is nothing to sign in to.
+const journey = platform?.appEnv?.EXPO_PUBLIC_GOOGLE_ISSUER ? describe : describe.skip;
+
+const YOUTUBE_SCOPES = [
+  'https://www.googleapis.com/auth/youtube',
+  'https://www.googleapis.com/auth/youtubepartner',
+  'https://www.googleapis.com/auth/youtube.upload',
+  'https://www.googleapis.com/auth/youtube.force-ssl',
+];
+
+let browser: Browser;
+let admin: SupabaseClient;
+let open: WatchedPage[] = [];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  if (platform) {
+    admin = createClient(platform.apiUrl, platform.serviceRoleKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+    });
+  }
+});
+afterEach(async () => {
+  for (const p of open) await p.close();
+  open = [];
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function newPage(): Promise<WatchedPage> {
+  const p = await openPage(browser);
+  open.push(p);
+  return p;
+}
+
+const path = (page: Page) => new URL(page.url()).pathname;
+
+async function waitForPath(page: Page, expected: string) {
+  await page.waitForURL((u) => u.pathname === expected && !u.hash, { timeout: 20_000 });
+}
+
+async function usersRows(email: string) {
+  const { data, error } = await admin.from('users').select('*').eq('email', email);
+  if (error) throw error;
+  return data;
+}
+
+/** Presses the login button and walks the issuer's pages as the person would. */
+async function signInThroughGoogle(page: Page, account: string, opts: { expectConsent: boolean }) {
+  await page.getByText('Login with Google').waitFor({ timeout: 20_000 });
+  await page.getByTestId('login-google').click();
+  await page.locator(`#account-${account}`).click({ timeout: 20_000 });
+  if (opts.expectConsent) {
+    const scopes = await page
+      .locator('#consent-scopes li')
+      .evaluateAll((items) => items.map((i) => i.getAttribute('data-scope')));
+    expect(scopes).toEqual(expect.arrayContaining(YOUTUBE_SCOPES));
+    await page.locator('#consent-allow').click();
+  }
+}
+
+/** The app's own errors only: a single-row read that finds no row answers 406 by design. */
+function appErrors(errors: string[]) {
+  return errors.filter((e) => !/status of 40[46]/.test(e));
+}
+
+journey('signing in with Google', () => {
+  test('a first sign-in goes through chooser and consent to the switcher, registers the channel and opens Home; a reload keeps the session', async () => {
+    const { page, errors } = await newPage();
+    await page.goto(baseUrl() + '/');
+    await waitForPath(page, '/auth/login');
+    await signInThroughGoogle(page, 'budi-santoso', { expectConsent: true });
+
+    await waitForPath(page, '/profile/channel-switcher');
+    await page.getByText('Channel Switcher').first().waitFor();
+    await page.getByText('Budi Teknologi').waitFor({ timeout: 20_000 });
+    await page.getByText('120900 Subscribers').waitFor();
+    const [row] = await usersRows('budi.santoso@example.com');
+    expect(await usersRows('budi.santoso@example.com')).toHaveLength(1);
+    expect(row).toMatchObject({
+      name: 'Budi Santoso',
+      access_token: expect.stringMatching(/\S{20,}/),
+    });
+    // The tokens came back in the address; they must not stay there.
+    expect(page.url()).not.toMatch(/access_token|id_token/);
+
+    await page.getByText('Select', { exact: true }).click();
+    await waitForPath(page, '/');
+    const channels = (await admin.from('user_channels').select('*').eq('user_id', row.user_id))
+      .data!;
+    expect(channels.map((c) => c.title)).toEqual(['Budi Teknologi']);
+    await page.screenshot({ path: screenshotPath('sign-in-home') });
+
+    await page.reload();
+    await waitForPath(page, '/');
+    await page.waitForTimeout(1500);
+    expect(path(page)).toBe('/');
+    await expect(page.getByText('Login with Google').isVisible()).resolves.toBe(false);
+    expect(appErrors(errors)).toEqual([]);
+  });
+
+  test('an account that owns no channel is sent from the switcher to the video tab', async () => {
+    const { page, errors } = await newPage();
+    await page.goto(baseUrl() + '/');
+    await signInThroughGoogle(page, 'citra-dewi', { expectConsent: true });
+    await waitForPath(page, '/video');
+    expect((await usersRows('citra.dewi@example.com')).length).toBe(1);
+    expect(appErrors(errors)).toEqual([]);
+  });
+
+  test('cancelling the account chooser leaves the login screen idle with "Canceled by User"', async () => {
+    const { page } = await newPage();
+    await page.goto(baseUrl() + '/auth/login');
+    await page.getByTestId('login-google').click();
+    await page.locator('#chooser-cancel').click({ timeout: 20_000 });
+    await page.getByText('Canceled by User').waitFor({ timeout: 20_000 });
+    await waitForPath(page, '/auth/login');
+    await page.getByText('Login with Google').waitFor();
+  });
+
+  test('signing out leaves only the login screen, back does nothing, and the next sign-in asks consent again without a second users row', async () => {
+    const { page, errors } = await newPage();
+    const before = await usersRows('budi.santoso@example.com');
+    await page.goto(baseUrl() + '/');
+    await signInThroughGoogle(page, 'budi-santoso', { expectConsent: false });
+    await page.getByText('Budi Teknologi').waitFor({ timeout: 20_000 });
+    await page.getByText('Select', { exact: true }).click();
+    await waitForPath(page, '/');
+
+    await page.locator('a[href="/profile"]').first().click({ timeout: 20_000 });
+    await waitForPath(page, '/profile');
+    await page.getByText('Budi Santoso').waitFor({ timeout: 20_000 });
+    await page.getByText('Subscriber: 120,900').waitFor();
+    await page.getByText('Add Bank').waitFor();
+
+    // Cancelling the confirmation changes nothing.
+    await page.getByTestId('profile-sign-out').click();
+    await page.getByText('Are you sure want to logout?').waitFor();
+    await page.getByText('Cancel', { exact: true }).click();
+    await expect(page.getByText('Switch Channel').isVisible()).resolves.toBe(true);
+
+    await page.getByTestId('profile-sign-out').click();
+    await page.getByText('Logout', { exact: true }).click();
+    await waitForPath(page, '/auth/login');
+    await page.getByText('Login with Google').waitFor();
+    expect(
+      await page.evaluate(() => Object.keys(sessionStorage).filter((k) => k.includes('google'))),
+    ).toEqual([]);
+
+    await page.goBack().catch(() => undefined);
+    await page.waitForTimeout(2000);
+    await waitForPath(page, '/auth/login');
+    await expect(page.getByText('Switch Channel').isVisible()).resolves.toBe(false);
+
+    // The grant was revoked, so Google asks for consent again.
+    await signInThroughGoogle(page, 'budi-santoso', { expectConsent: true });
+    await page.getByText('Budi Teknologi').waitFor({ timeout: 20_000 });
+    const after = await usersRows('budi.santoso@example.com');
+    expect(after).toHaveLength(1);
+    expect(after[0].id).toBe(before[0].id);
+    expect(after[0].access_token).not.toBe(before[0].access_token);
+    expect(appErrors(errors)).toEqual([]);
+  });
+});
