@@ -55,9 +55,9 @@ test.each([
     mockFont =
       font === 'loaded' ? [true, null] : [false, font === 'failed' ? new Error('no font') : null];
     mockGuard = { loading, user: user ? { id: user } : null };
-    renderRouter(routes(), { initialUrl: '/authenticating' });
+    const router = renderRouter(routes(), { initialUrl: '/authenticating' });
     expect(await screen.findByText(tabs ? 'home tab' : 'Authenticating...')).toBeTruthy();
-    expect(screen).toHavePathname(tabs ? '/' : '/authenticating');
+    expect(router.getPathname()).toBe(tabs ? '/' : '/authenticating');
     if (hidden) await waitFor(() => expect(hide).toHaveBeenCalled());
     else expect(hide).not.toHaveBeenCalled();
   },

@@ -66,9 +66,9 @@ test.each([
   ['/guidance/faq', 'guidance/faq'],
   ['/modal', 'modal'],
 ])('%s opens %s', async (url, key) => {
-  renderRouter(context, { initialUrl: url });
+  const router = renderRouter(context, { initialUrl: url });
   expect(await screen.findByText(`file ${key}`)).toBeTruthy();
-  expect(screen).toHavePathname(url);
+  expect(router.getPathname()).toBe(url);
 });
 
 test.each(['/no/such/page', '/profile/nope', '/video/abc/extra'])(
