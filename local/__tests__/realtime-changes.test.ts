@@ -381,6 +381,19 @@ test('a table published by hand in SQL starts its feed at once', async () => {
   await sql(`alter publication supabase_realtime drop table public.feed_late`);
 });
 
+test('a burst of changes in one transaction arrives whole and in order', async () => {
+  const me = uuid();
+  const channel = (await userClient(me)).channel('public:feed_notes:burst');
+  const got = listen(channel, { table: 'feed_notes', event: 'INSERT' });
+  await subscribed(channel);
+  await sql(
+    `insert into public.feed_notes (user_id, body, amount) select $1, 'burst', n from generate_series(1, 200) n`,
+    [me],
+  );
+  await got.next((c) => c.new.amount === 200, 15_000);
+  expect(got.items.map((c) => c.new.amount)).toEqual(Array.from({ length: 200 }, (_, i) => i + 1));
+});
+
 test('a row too large for one notification still arrives whole', async () => {
   const me = uuid();
   const channel = (await userClient(me)).channel('public:feed_notes:large');
