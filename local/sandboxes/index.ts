@@ -150,8 +150,9 @@ export function demoAccounts() {
 let current: Sandboxes | undefined;
 // One process may run several platforms (the node tests run two): each answers with its own.
 const byPlatform = new WeakMap<Platform, Sandboxes>();
+const started = new Set<Sandboxes>();
 
-/** The sandboxes of the running platform (tests reach their state through it). */
+/** The sandboxes of the platform started last in this process (tests reach their state through it). */
 export const runningSandboxes = () => current;
 
 export const service: Service = {
@@ -166,6 +167,7 @@ export const service: Service = {
   async start(platform) {
     current = createSandboxes(platform);
     byPlatform.set(platform, current);
+    started.add(current);
     await current.google.start();
     const c = platform.config;
     const k = current.ctx.store.state.keys;
@@ -195,15 +197,16 @@ export const service: Service = {
     }
   },
 
+  // The contract gives stop no platform: every set waits for its notifications and saves.
   async stop() {
-    if (!current) return;
-    await current.midtrans.settle();
-    current.ctx.store.flush();
-    current = undefined;
+    for (const s of started) {
+      await s.midtrans.settle();
+      s.ctx.store.flush();
+    }
   },
 
   appEnv(platform) {
-    const k = current?.ctx.store.state.keys;
+    const k = byPlatform.get(platform)?.ctx.store.state.keys;
     const u = urls(platform.config.apiUrl);
     const g = platform.config.google;
     const ours = g.issuer === u.issuer;
@@ -225,6 +228,7 @@ export const service: Service = {
   },
 
   info(platform) {
+    const current = byPlatform.get(platform);
     const k = current?.ctx.store.state.keys;
     const u = urls(platform.config.apiUrl);
     return {
