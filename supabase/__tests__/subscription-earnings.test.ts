@@ -77,6 +77,22 @@ describe.each(engines)('subscription earnings on %s', (_name, open) => {
     expect((await subscribe(db, third, campaign)).error?.message).toMatch(/not running/);
   });
 
+  test('a campaign that cannot pay another subscription completes and refunds what is left', async () => {
+    const campaign = await fundSubscriptionCampaign(db, creator, 10_150);
+    await db.query('update public.subscription_campaigns set spent_budget = 9800, subscription = 49 where id = $1', [campaign]);
+    const viewer = await makeUser(db, 'viewer');
+    await subscribe(db, viewer, campaign);
+    await chargeSubscription(db, viewer, campaign);
+    const c = await campaignRow(db, 'subscription_campaigns', campaign);
+    expect([Number(c.spent_budget), Number(c.subscription), c.is_active]).toEqual([10_000, 50, false]);
+    const refunds = await db.query<{ amount: string }>(
+      `select amount from public.transactions where subscription_campaign_id = $1 and type = 'cancel_subscription_campaign'`,
+      [campaign],
+    );
+    expect(refunds.rows.map((r) => Number(r.amount))).toEqual([150]);
+    expect(await walletBalance(db, creator.user)).toBe(100_000 - 10_150 + 150);
+  });
+
   test('earnings are claimed only by the backend and never edited by the viewer', async () => {
     const campaign = await fundSubscriptionCampaign(db, creator);
     const viewer = await makeUser(db, 'viewer');
