@@ -180,6 +180,9 @@ export const service: Service = {
       MIDTRANS_SNAP_API_URL: u.midtrans,
       MIDTRANS_CORE_API_URL: u.midtrans,
       GOOGLE_WEB_CLIENT_SECRET: k.webClientSecret,
+      // The web client the secret belongs to, and where to spend it (the code exchange).
+      GOOGLE_WEB_CLIENT_ID: k.webClientId,
+      GOOGLE_ISSUER: u.issuer,
     });
     if (process.env.KAVIRA_DEMO_DATA === '1') {
       const s = current;
