@@ -92,7 +92,9 @@ export class Store {
     mkdirSync(dir, { recursive: true, mode: 0o700 });
     this.file = join(dir, 'state.json');
     if (existsSync(this.file)) {
-      this.state = JSON.parse(readFileSync(this.file, 'utf8')) as State;
+      const saved = JSON.parse(readFileSync(this.file, 'utf8')) as Partial<State>;
+      // A file from an older version may lack newer parts; credentials are kept either way.
+      this.state = { grants: {}, tokens: {}, consents: {}, subscriptions: {}, payments: {}, ...saved, keys: { ...newKeys(), ...saved.keys } };
     } else {
       this.state = { keys: newKeys(), grants: {}, tokens: {}, consents: {}, subscriptions: {}, payments: {} };
       this.flush();
