@@ -1,7 +1,7 @@
 // A throwaway PostgreSQL 15 cluster for one test run or benchmark: a fresh folder, a free port
 // on 127.0.0.1, trust authentication, removed again on stop. PostgreSQL refuses to run as
 // root, so as root the server runs as the `postgres` system user.
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { chmod, chown, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
@@ -84,6 +84,16 @@ export async function startPgCluster(): Promise<PgCluster> {
   }
 
   let stopped = false;
+  // A watchdog holds a pipe from this process: when this process ends in any way (even killed)
+  // the pipe closes and the watchdog takes the server down and removes its folder.
+  const ctl = path.join(bin, 'pg_ctl');
+  const watchdog = spawn(
+    'sh',
+    ['-c', 'read _; ${0:+runuser -u "$0" --} "$1" -D "$2" -m immediate -w stop >/dev/null 2>&1; rm -rf "$3"', ids ? 'postgres' : '', ctl, data, dir],
+    { stdio: ['pipe', 'ignore', 'ignore'], detached: true },
+  );
+  watchdog.unref();
+  (watchdog.stdin as unknown as { unref?(): void } | null)?.unref?.();
   return {
     url: `postgresql://postgres@127.0.0.1:${port}/postgres`,
     async stop() {
@@ -91,6 +101,7 @@ export async function startPgCluster(): Promise<PgCluster> {
       stopped = true;
       await pgRun('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']).catch(() => undefined);
       await rm(dir, { recursive: true, force: true });
+      watchdog.stdin?.end();
     },
   };
 }
