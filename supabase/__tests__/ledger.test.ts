@@ -72,6 +72,19 @@ describe.each(engines)('ledger on %s', (_name, open) => {
     expect(mine.rows).toEqual([{ type: 'deposit', status: 'incomplete', amount: '50000' }]);
   });
 
+  test("a code another user holds is refused in words", async () => {
+    const [first, second] = [await makeUser(db, 'first'), await makeUser(db, 'second')];
+    const shared = code();
+    const deposit = (user: string) =>
+      db.as(
+        { user },
+        `insert into public.transactions (user_id, code, amount, type, status) values ($1, $2, 50000, 'deposit', 'incomplete')`,
+        [user, shared],
+      );
+    expect((await deposit(first)).error).toBeUndefined();
+    expect((await deposit(second)).error).toEqual({ code: '23505', message: 'This transaction code is already in use; draw a new one' });
+  });
+
   test('statuses move only on the backend side', async () => {
     const user = await makeUser(db, 'payer');
     await record(user, { type: 'deposit', status: 'incomplete', amount: 60_000 });
