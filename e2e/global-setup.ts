@@ -49,7 +49,7 @@ function startPlatform(): Promise<E2ePlatform | undefined> {
     process.execPath,
     ['--import', 'tsx', path.join(__dirname, 'platform-process.ts')],
     {
-      stdio: ['ignore', 'pipe', 'pipe'],
+      stdio: ['pipe', 'pipe', 'pipe'],
     },
   );
   let err = '';

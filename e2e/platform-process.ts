@@ -1,6 +1,6 @@
-// One local platform for a browser-test run, in a process of its own: tsx loads the platform's
-// TypeScript, run-time imports included, which jest's global setup cannot. Prints one JSON line
-// with the address, keys and the app's public settings, then runs until SIGTERM. The database
+// One local platform for a browser-test run, in a process of its own (tsx loads the platform's
+// TypeScript as `npm run platform` does). Prints one JSON line with the address, keys and the
+// app's public settings, then runs until SIGTERM or until its parent goes away. The database
 // starts empty (no demo rows), so each test makes the data it needs.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -37,6 +37,9 @@ async function main() {
   };
   process.on('SIGTERM', () => void stop());
   process.on('SIGINT', () => void stop());
+  // A test run that is killed cannot send SIGTERM; its end closes this pipe instead.
+  process.stdin.on('end', () => void stop());
+  process.stdin.resume();
 }
 
 main().catch((e: unknown) => {
