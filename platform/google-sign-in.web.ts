@@ -1,10 +1,10 @@
-// Google Sign-In in the browser: an OpenID Connect sign-in against the configured issuer,
-// redirecting the whole page and back to the login route.
+// Google Sign-In in the browser: an OpenID Connect authorization-code sign-in with PKCE against
+// the configured issuer, redirecting the whole page and back to the login route.
 //
-// The browser build has no place for a client secret, and Google's web clients want one to
-// exchange an authorization code; so the page asks for the ID token and access token directly
-// (response type "id_token token"), bound to this request by a random `state` and `nonce`
-// that are checked on the way back. Tokens stay in this tab's sessionStorage only.
+// `state` ties the answer to this tab's request, the PKCE verifier makes the code useless to
+// anyone else, and the ID token's nonce ties the token to the request. Google's web clients
+// need their client secret to exchange a code, which a browser cannot keep, so the backend's
+// function "google-token" does the exchange. Tokens stay in this tab's sessionStorage only.
 import { config } from '@/config';
 
 import {
@@ -32,6 +32,7 @@ interface Stored {
 
 interface Pending {
   state: string;
+  verifier: string;
   /** Kept here; the issuer gets only its SHA-256, which the ID token then carries. */
   nonce: string;
   nonceHash: string;
@@ -80,6 +81,14 @@ async function sha256Hex(text: string): Promise<string> {
   return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
+async function sha256Base64Url(text: string): Promise<string> {
+  const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text));
+  return btoa(String.fromCharCode(...new Uint8Array(digest)))
+    .replace(/\+/g, '-')
+    .replace(/\//g, '_')
+    .replace(/=+$/, '');
+}
+
 function jwtClaims(token: string): Record<string, unknown> {
   const part = token.split('.')[1] ?? '';
   const b64 = part.replace(/-/g, '+').replace(/_/g, '/');
@@ -99,10 +108,12 @@ async function discover(): Promise<Discovery> {
  * router sees it, so the tokens never stay in the address bar or the history.
  */
 let answer: URLSearchParams | undefined = (() => {
-  if (typeof window === 'undefined' || !read<Pending>(PENDING_KEY)) return undefined;
+  if (typeof window === 'undefined') return undefined;
   const { hash, search, pathname } = window.location;
   const params = new URLSearchParams(hash.startsWith('#') ? hash.slice(1) : search);
-  if (!params.has('state')) return undefined;
+  const fromIssuer = ['code', 'error'].some((k) => params.has(k));
+  if (!params.has('state') || !fromIssuer) return undefined;
+  // Taken off even when no sign-in is waiting for it (an old page reached through history).
   window.history.replaceState(window.history.state, '', pathname);
   return params;
 })();
@@ -124,7 +135,37 @@ export function getCurrentGoogleUser(): GoogleAccount | null {
   return read<Stored>(ACCOUNT_KEY)?.user ?? null;
 }
 
-function finish(params: URLSearchParams): GoogleSignInResult {
+interface Exchanged {
+  id_token?: string;
+  access_token?: string;
+  scope?: string;
+  error?: string;
+  error_description?: string;
+}
+
+async function exchange(code: string, pending: Pending): Promise<Exchanged> {
+  const res = await fetch(`${config.supabaseUrl}/functions/v1/google-token`, {
+    method: 'POST',
+    headers: {
+      'Content-Type': 'application/json',
+      apikey: config.supabaseAnonKey,
+      Authorization: `Bearer ${config.supabaseAnonKey}`,
+    },
+    body: JSON.stringify({
+      code,
+      code_verifier: pending.verifier,
+      redirect_uri: pending.redirectUri,
+    }),
+  });
+  const body = (await res.json().catch(() => ({}))) as Exchanged;
+  if (!res.ok)
+    throw new Error(
+      body.error_description || body.error || `Google sign-in failed (${res.status})`,
+    );
+  return body;
+}
+
+async function finish(params: URLSearchParams): Promise<GoogleSignInResult> {
   const pending = read<Pending>(PENDING_KEY);
   write(PENDING_KEY, undefined);
   if (!pending || params.get('state') !== pending.state) {
@@ -135,9 +176,12 @@ function finish(params: URLSearchParams): GoogleSignInResult {
     throw new GoogleSignInError(GoogleSignInCodes.cancelled, 'Sign-in was cancelled');
   if (error) throw new Error(params.get('error_description') || error);
 
-  const accessToken = params.get('access_token');
+  const code = params.get('code');
+  if (!code) throw new Error('Google gave no authorization code');
+  const tokens = await exchange(code, pending);
+  const accessToken = tokens.access_token;
   if (!accessToken) throw new Error('Google gave no access token');
-  const idToken = params.get('id_token');
+  const idToken = tokens.id_token ?? null;
   let user: GoogleAccount = { id: '', email: '', name: null, photo: null };
   if (idToken) {
     const c = jwtClaims(idToken);
@@ -156,7 +200,7 @@ function finish(params: URLSearchParams): GoogleSignInResult {
       photo: typeof c.picture === 'string' ? c.picture : null,
     };
   }
-  const scopes = (params.get('scope') ?? '').split(' ').filter(Boolean);
+  const scopes = (tokens.scope ?? params.get('scope') ?? '').split(' ').filter(Boolean);
   if (idToken) write(ACCOUNT_KEY, { user, idToken, accessToken, scopes } satisfies Stored);
   return { user, idToken, scopes, nonce: pending.nonce };
 }
@@ -179,6 +223,7 @@ export async function signInWithGoogle(): Promise<GoogleSignInResult> {
     const nonce = randomText();
     const pending: Pending = {
       state: randomText(),
+      verifier: randomText(48),
       nonce,
       nonceHash: await sha256Hex(nonce),
       clientId,
@@ -189,7 +234,9 @@ export async function signInWithGoogle(): Promise<GoogleSignInResult> {
     const q = new URLSearchParams({
       client_id: clientId,
       redirect_uri: pending.redirectUri,
-      response_type: 'id_token token',
+      response_type: 'code',
+      code_challenge: await sha256Base64Url(pending.verifier),
+      code_challenge_method: 'S256',
       scope: ['openid', 'email', 'profile', ...current.scopes].join(' '),
       state: pending.state,
       nonce: pending.nonceHash,
