@@ -34,6 +34,8 @@ const PLACEHOLDERS: Record<string, string> = {
 export const SERVER_ONLY_MARKERS: Record<string, string> = {
   MIDTRANS_SERVER_KEY: 'e2e-server-only-gateway-key-7f3a',
   SUPABASE_SERVICE_ROLE_KEY: 'e2e-server-only-service-role-9c1d',
+  GOOGLE_WEB_CLIENT_SECRET: 'e2e-server-only-google-secret-4b8e',
+  PLATFORM_JWT_SECRET: 'e2e-server-only-jwt-secret-2a6f',
 };
 
 export interface E2ePlatform {
