@@ -47,4 +47,18 @@ module.exports = defineConfig([
       ],
     },
   },
+  {
+    // App code reads settings only through config/, where each is checked once.
+    files: ['{routes,widgets,services,session,backend,platform,format,theme}/**/*.{ts,tsx}'],
+    ignores: ['**/__tests__/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "MemberExpression[object.name='process'][property.name='env']",
+          message: 'Read settings through @/config.',
+        },
+      ],
+    },
+  },
 ]);
