@@ -1,0 +1,88 @@
+// Signing out of the backend and then of Google, with Google Sign-In as a test double (a
+// device service) and the real backend.
+import type * as SignOutModule from '@/session/sign-out';
+
+import { useClient, type GoogleDouble } from './helpers/doubles';
+import { newClient, signedIn, startWorld, type World } from './helpers/world';
+
+jest.mock('@/backend/supabase', () => jest.requireActual('./helpers/doubles').backendModule());
+jest.mock('@/platform/google-sign-in', () =>
+  jest.requireActual('./helpers/doubles').googleDouble(),
+);
+jest.mock('@/platform/alert', () => ({ showAlert: jest.fn() }));
+jest.mock('@/platform/toast', () => ({ showToast: jest.fn() }));
+
+const { GoogleSignInCodes, GoogleSignInError } = jest.requireActual(
+  '@/platform/google-sign-in.types',
+);
+
+let w: World;
+let seq: typeof SignOutModule;
+let google: GoogleDouble;
+let showAlert: jest.Mock;
+let showToast: jest.Mock;
+
+beforeAll(async () => {
+  w = await startWorld();
+  seq = jest.requireActual('@/session/sign-out');
+  google = jest.requireMock('@/platform/google-sign-in');
+  showAlert = jest.requireMock('@/platform/alert').showAlert;
+  showToast = jest.requireMock('@/platform/toast').showToast;
+});
+afterAll(() => w.close());
+beforeEach(() => jest.clearAllMocks());
+
+const toasts = () => showToast.mock.calls.map(([t]) => t.text1);
+
+test('the backend session ends, then Google access is revoked and Google signed out, with the three toasts', async () => {
+  const { client } = await signedIn(w, 'ayu.lestari@example.com');
+  const stored = (await client.auth.getSession()).data.session!;
+  useClient(client);
+  await expect(seq.signOutEverywhere()).resolves.toBe(true);
+  expect((await client.auth.getSession()).data.session).toBeNull();
+  // The ended session's refresh token no longer works anywhere.
+  const elsewhere = newClient(w.platform);
+  expect(
+    (await elsewhere.auth.refreshSession({ refresh_token: stored.refresh_token })).error,
+  ).toBeTruthy();
+  expect(google.revokeGoogleAccess.mock.invocationCallOrder[0]).toBeLessThan(
+    google.signOutOfGoogle.mock.invocationCallOrder[0],
+  );
+  expect(toasts()).toEqual([
+    'Logging out...',
+    'Loging out from Supabase...',
+    'Loging out from Google...',
+  ]);
+  expect(showAlert).not.toHaveBeenCalled();
+});
+
+test('with no Google account on the device there is nothing to revoke, and signing out still completes', async () => {
+  const { client } = await signedIn(w, 'ayu.lestari@example.com');
+  useClient(client);
+  google.revokeGoogleAccess.mockRejectedValueOnce(
+    new GoogleSignInError(GoogleSignInCodes.signInRequired, 'none'),
+  );
+  await expect(seq.signOutEverywhere()).resolves.toBe(true);
+  expect(google.signOutOfGoogle).toHaveBeenCalled();
+  expect(showAlert).not.toHaveBeenCalled();
+});
+
+test.each([
+  [
+    'revoking',
+    () => google.revokeGoogleAccess.mockRejectedValueOnce(new Error('revoke refused')),
+    'revoke refused',
+  ],
+  [
+    'signing out of Google',
+    () => google.signOutOfGoogle.mockRejectedValueOnce(new Error('')),
+    'Something went wrong',
+  ],
+])('when %s fails after the backend sign-out: "Error logout"', async (_name, arrange, text) => {
+  const { client } = await signedIn(w, 'ayu.lestari@example.com');
+  useClient(client);
+  arrange();
+  await expect(seq.signOutEverywhere()).resolves.toBe(false);
+  expect(showAlert).toHaveBeenCalledWith('Error logout', text);
+  expect((await client.auth.getSession()).data.session).toBeNull();
+});
