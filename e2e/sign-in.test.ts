@@ -134,6 +134,17 @@ journey('signing in with Google', () => {
     await page.getByText('Login with Google').waitFor();
   });
 
+  test('an answer that no sign-in of this tab asked for is refused and leaves nobody signed in', async () => {
+    const { page } = await newPage();
+    await page.goto(`${baseUrl()}/auth/login?code=4%2F0Aforged&state=forged&scope=openid`);
+    await page
+      .getByText('Error: The Google answer does not belong to this sign-in')
+      .waitFor({ timeout: 20_000 });
+    await waitForPath(page, '/auth/login');
+    expect(page.url()).not.toContain('forged');
+    await page.getByText('Login with Google').waitFor();
+  });
+
   test('signing out leaves only the login screen, back does nothing, and the next sign-in asks consent again without a second users row', async () => {
     const { page, errors } = await newPage();
     const before = await usersRows('budi.santoso@example.com');
@@ -163,10 +174,15 @@ journey('signing in with Google', () => {
       await page.evaluate(() => Object.keys(sessionStorage).filter((k) => k.includes('google'))),
     ).toEqual([]);
 
+    // Back leads to no signed-in screen: either the login screen again or out of the app
+    // (to the Google pages the sign-in passed through).
     await page.goBack().catch(() => undefined);
     await page.waitForTimeout(2000);
-    await waitForPath(page, '/auth/login');
+    const back = new URL(page.url());
+    if (back.origin === new URL(baseUrl()).origin) expect(back.pathname).toBe('/auth/login');
     await expect(page.getByText('Switch Channel').isVisible()).resolves.toBe(false);
+    await page.goto(baseUrl() + '/');
+    await waitForPath(page, '/auth/login');
 
     // The grant was revoked, so Google asks for consent again.
     await signInThroughGoogle(page, 'budi-santoso', { expectConsent: true });
