@@ -134,6 +134,56 @@ journey('signing in with Google', () => {
     await page.getByText('Login with Google').waitFor();
   });
 
+  test("the switcher lists the account's channels in order; add-channel asks for a handle and registers the account's own channel", async () => {
+    const { page, errors } = await newPage();
+    await page.goto(baseUrl() + '/');
+    await signInThroughGoogle(page, 'ayu-lestari', { expectConsent: true });
+    await page.getByText('Ayu Jalan-Jalan').waitFor({ timeout: 20_000 });
+    const titles = await page.getByTestId(/^channel-UC/).allInnerTexts();
+    expect(titles.map((t) => t.split('\n')[0])).toEqual(['Dapur Ayu', 'Ayu Jalan-Jalan']);
+
+    await page.getByTestId('channel-add').click();
+    await waitForPath(page, '/profile/channel/add');
+    await page.getByTestId('handle-add').click();
+    await page.getByText('Handle name is required!').waitFor();
+    await page.getByTestId('handle-input').fill('@ayu');
+    await expect(page.getByText('Handle name is required!').isVisible()).resolves.toBe(false);
+    await page.getByTestId('handle-input').fill('@ayujalan');
+    await page.getByTestId('handle-add').click();
+    await waitForPath(page, '/');
+    const [user] = await usersRows('ayu.lestari@example.com');
+    const rows = (await admin.from('user_channels').select('title').eq('user_id', user.user_id))
+      .data!;
+    expect(rows.map((r) => r.title)).toEqual(['Ayu Jalan-Jalan']);
+    expect(appErrors(errors)).toEqual([]);
+  });
+
+  test('when YouTube refuses the stored token the switcher says "Cannot connect to Youtube" and opens the video tab', async () => {
+    const { page } = await newPage();
+    await page.goto(baseUrl() + '/');
+    await page.getByText('Login with Google').waitFor({ timeout: 20_000 });
+    const fail = await fetch(`${platform!.apiUrl}/sandbox/youtube/fail`, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        authorization: `Bearer ${platform!.serviceRoleKey}`,
+      },
+      body: JSON.stringify({
+        status: 401,
+        path: '/channels',
+        message: 'Request had invalid authentication credentials.',
+      }),
+    });
+    expect(fail.status).toBe(200);
+    await signInThroughGoogle(page, 'dimas-pratama', { expectConsent: true });
+    await page
+      .getByTestId('alert-title')
+      .filter({ hasText: 'Cannot connect to Youtube' })
+      .waitFor({ timeout: 20_000 });
+    await page.getByText('Request failed with status code 401').waitFor();
+    await waitForPath(page, '/video');
+  });
+
   test('an answer that no sign-in of this tab asked for is refused and leaves nobody signed in', async () => {
     const { page } = await newPage();
     await page.goto(`${baseUrl()}/auth/login?code=4%2F0Aforged&state=forged&scope=openid`);
