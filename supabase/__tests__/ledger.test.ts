@@ -93,6 +93,22 @@ describe.each(engines)('ledger on %s', (_name, open) => {
     expect(await walletBalance(db, user)).toBe(0);
     expect((await db.as('service_role', settle, [user])).error).toBeUndefined();
     expect(await walletBalance(db, user)).toBe(60_000);
+    // Even the service role moves only the status, and only of deposits and withdrawals.
+    const inflate = await db.as('service_role', 'update public.transactions set amount = 600000 where user_id = $1', [user]);
+    expect(inflate.error?.message).toMatch(/only its status changes/);
+    const { user: creator } = await makeCreator(db, 'funder', 50_000);
+    await db.as(
+      { user: creator },
+      `select public.create_subscription_campaign(youtube_channel_id => (select youtube_channel_id from public.user_channels where user_id = $1), code => $2, allocated_budget => 10000)`,
+      [creator, code()],
+    );
+    const unsettle = await db.as(
+      'service_role',
+      `update public.transactions set status = 'expire' where user_id = $1 and type = 'subscription_campaign'`,
+      [creator],
+    );
+    expect(unsettle.error?.message).toMatch(/settled for good/);
+    expect(await walletBalance(db, creator)).toBe(40_000);
     expect((await db.as({ user }, 'delete from public.transactions where user_id = $1', [user])).error?.code).toBe('42501');
   });
 
