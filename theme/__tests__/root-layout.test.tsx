@@ -1,6 +1,8 @@
 // Start-up of the root stack: the launch screen stays until the font has settled and the session
 // guard has finished; a signed-in user is then taken to the tabs. The guard is replaced by a
 // controllable stand-in here (its own reads are tested with it), the screens by name plates.
+import './app-settings';
+
 import { renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import * as SplashScreen from 'expo-splash-screen';
 import { LogBox, Text } from 'react-native';

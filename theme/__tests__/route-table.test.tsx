@@ -4,6 +4,7 @@
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 
+import './app-settings';
 import { renderRouter, screen } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
