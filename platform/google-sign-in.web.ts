@@ -28,6 +28,8 @@ interface Stored {
   idToken: string;
   accessToken: string;
   scopes: string[];
+  /** Milliseconds; the browser cannot renew the token, so past this the account counts as gone. */
+  expiresAt: number;
 }
 
 interface Pending {
@@ -131,13 +133,20 @@ export async function hasPlayServices(): Promise<true> {
   return true;
 }
 
+/** The stored account while its access token is still good. */
+function live(): Stored | undefined {
+  const s = read<Stored>(ACCOUNT_KEY);
+  return s && s.expiresAt > Date.now() ? s : undefined;
+}
+
 export function getCurrentGoogleUser(): GoogleAccount | null {
-  return read<Stored>(ACCOUNT_KEY)?.user ?? null;
+  return live()?.user ?? null;
 }
 
 interface Exchanged {
   id_token?: string;
   access_token?: string;
+  expires_in?: number;
   scope?: string;
   error?: string;
   error_description?: string;
@@ -201,7 +210,9 @@ async function finish(params: URLSearchParams): Promise<GoogleSignInResult> {
     };
   }
   const scopes = (tokens.scope ?? params.get('scope') ?? '').split(' ').filter(Boolean);
-  if (idToken) write(ACCOUNT_KEY, { user, idToken, accessToken, scopes } satisfies Stored);
+  const expiresAt = Date.now() + (Number(tokens.expires_in) || 3600) * 1000;
+  if (idToken)
+    write(ACCOUNT_KEY, { user, idToken, accessToken, scopes, expiresAt } satisfies Stored);
   return { user, idToken, scopes, nonce: pending.nonce };
 }
 
@@ -252,7 +263,7 @@ export async function signInWithGoogle(): Promise<GoogleSignInResult> {
 }
 
 export async function getGoogleTokens(): Promise<GoogleTokens> {
-  const s = read<Stored>(ACCOUNT_KEY);
+  const s = live();
   if (!s)
     throw new GoogleSignInError(GoogleSignInCodes.signInRequired, 'No Google account is signed in');
   return { idToken: s.idToken, accessToken: s.accessToken };
