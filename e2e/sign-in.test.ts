@@ -210,6 +210,40 @@ journey('signing in with Google', () => {
     await page.getByText('Subscriber: 120,900').waitFor();
     await page.getByText('Add Bank').waitFor();
 
+    // The profile follows the user's own bank account live, and only that.
+    const [me] = await usersRows('budi.santoso@example.com');
+    const bank = await admin
+      .from('banks')
+      .insert({
+        abbr: 'BTE',
+        name: 'Bank Test Ekspres',
+        logo: `${platform!.apiUrl}/sandbox/youtube/ch/UCbank/default.svg`,
+        is_active: true,
+      })
+      .select('id')
+      .single();
+    expect(bank.error).toBeNull();
+    const account = await admin
+      .from('user_banks')
+      .insert({
+        user_id: me.user_id,
+        bank_id: bank.data!.id,
+        bank_account: '0123456789',
+        full_name: 'Budi Santoso',
+      })
+      .select('id')
+      .single();
+    expect(account.error).toBeNull();
+    await page.getByText('Bank Test Ekspres').waitFor({ timeout: 20_000 });
+    await page.getByText('Bank Account', { exact: true }).waitFor();
+    await page.getByTestId('bank-status-hourglass-top').waitFor();
+    await admin
+      .from('user_banks')
+      .update({ validation_status: 'verified' })
+      .eq('id', account.data!.id);
+    await page.getByTestId('bank-status-verified').waitFor({ timeout: 20_000 });
+    await expect(page.getByText('Add Bank').isVisible()).resolves.toBe(false);
+
     // Cancelling the confirmation changes nothing.
     await page.getByTestId('profile-sign-out').click();
     await page.getByText('Are you sure want to logout?').waitFor();
