@@ -195,6 +195,38 @@ journey('signing in with Google', () => {
     await page.getByText('Login with Google').waitFor();
   });
 
+  test('a genuine ID token that was issued for another sign-in is refused', async () => {
+    const { page } = await newPage();
+    const issuer = platform!.appEnv.EXPO_PUBLIC_GOOGLE_ISSUER;
+    const res = await fetch(`${issuer}/sandbox/token`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        email: 'budi.santoso@example.com',
+        scopes: [],
+        nonce: 'another-sign-in',
+      }),
+    });
+    const foreign = (await res.json()) as { id_token: string };
+    // The code exchange answers with someone else's token, as a mixed-up or hostile answer would.
+    await page.route('**/functions/v1/google-token', async (route) => {
+      const real = await route.fetch();
+      await route.fulfill({
+        response: real,
+        json: { ...(await real.json()), id_token: foreign.id_token },
+      });
+    });
+    await page.goto(baseUrl() + '/');
+    await signInThroughGoogle(page, 'budi-santoso', { expectConsent: false });
+    await page
+      .getByText('Error: The Google ID token was not issued for this sign-in')
+      .waitFor({ timeout: 20_000 });
+    await waitForPath(page, '/auth/login');
+    expect(
+      await page.evaluate(() => Object.keys(localStorage).filter((k) => k.includes('auth'))),
+    ).toEqual([]);
+  });
+
   test('signing out leaves only the login screen, back does nothing, and the next sign-in asks consent again without a second users row', async () => {
     const { page, errors } = await newPage();
     const before = await usersRows('budi.santoso@example.com');
