@@ -6,6 +6,7 @@
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
@@ -29,6 +30,28 @@ interface Viewer {
   token: string;
   earnId: number;
   steps: number;
+}
+
+// The viewers' side uses node's http client with kept-alive connections: it is much lighter
+// than fetch, so the figures measure the platform rather than the simulated phones.
+const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
+
+function send(method: string, url: string, headers: Record<string, string>, body: unknown) {
+  const text = JSON.stringify(body);
+  return new Promise<{ status: number; body: string }>((resolve, reject) => {
+    const req = http.request(
+      url,
+      { method, agent, headers: { ...headers, 'content-length': Buffer.byteLength(text) } },
+      (res) => {
+        let data = '';
+        res.setEncoding('utf8');
+        res.on('data', (d: string) => (data += d));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: data }));
+      },
+    );
+    req.on('error', reject);
+    req.end(text);
+  });
 }
 
 const earnedFor = (duration: number) => Math.round(RATE * duration * 100) / 100;
@@ -94,7 +117,8 @@ function serveInChild(dataDir: string, databaseUrl: string, poolSize: number) {
   return new Promise<{ url: string; anonKey: string; jwtSecret: string; stop(): Promise<void> }>(
     (resolve, reject) => {
       let out = '';
-      child.on('exit', (code) => reject(new Error(`platform exited with ${code}`)));
+      const early = (code: number | null) => reject(new Error(`platform exited with ${code}`));
+      child.on('exit', early);
       child.stdout.on('data', (d: Buffer) => {
         out += d.toString();
         const line = out.split('\n')[0];
@@ -104,7 +128,7 @@ function serveInChild(dataDir: string, databaseUrl: string, poolSize: number) {
           ...info,
           stop: () =>
             new Promise<void>((done) => {
-              child.removeAllListeners('exit');
+              child.off('exit', early);
               child.once('exit', () => done());
               child.kill('SIGTERM');
             }),
@@ -221,25 +245,24 @@ async function main() {
         'content-type': 'application/json',
         'content-profile': 'public',
       };
-      const save = await fetch(`${api}/user_earn_videos?id=eq.${v.earnId}`, {
-        method: 'PATCH',
-        headers,
-        body: JSON.stringify({ duration, earned: earnedFor(duration) }),
+      const save = await send('PATCH', `${api}/user_earn_videos?id=eq.${v.earnId}`, headers, {
+        duration,
+        earned: earnedFor(duration),
       });
-      if (save.status !== 204)
-        throw new Error(`save answered ${save.status}: ${await save.text()}`);
-      const charge = await fetch(`${api}/rpc/increment_video_campaign_spent_budget`, {
-        method: 'POST',
+      if (save.status !== 204) throw new Error(`save answered ${save.status}: ${save.body}`);
+      const charge = await send(
+        'POST',
+        `${api}/rpc/increment_video_campaign_spent_budget`,
         headers,
-        body: JSON.stringify({
+        {
           video_id: v.campaign,
           increment_amount: STEP_AMOUNT,
           increment_watch_hour: STEP_HOURS,
-        }),
-      });
-      const body = (await charge.json()) as { updated_spent_budget?: number }[];
+        },
+      );
+      const body = JSON.parse(charge.body) as { updated_spent_budget?: number }[];
       if (charge.status !== 200 || typeof body[0]?.updated_spent_budget !== 'number')
-        throw new Error(`charge answered ${charge.status}: ${JSON.stringify(body)}`);
+        throw new Error(`charge answered ${charge.status}: ${charge.body}`);
       v.steps++;
     });
 

@@ -32,6 +32,24 @@ export interface StartedPlatform {
   stop(): Promise<void>;
 }
 
+const STOP_WAIT_MS = 5000;
+
+/** A stop step that fails or hangs is reported and left behind, so stopping always ends. */
+async function bounded(what: string, step: Promise<unknown>): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<'late'>(
+    (resolve) => (timer = setTimeout(() => resolve('late'), STOP_WAIT_MS)),
+  );
+  try {
+    if ((await Promise.race([step, late])) === 'late')
+      console.error(`[platform] ${what} did not stop within ${STOP_WAIT_MS} ms`);
+  } catch (e) {
+    console.error(`[platform] ${what} failed to stop: ${(e as Error)?.message ?? e}`);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 export async function startPlatform(opts: StartOptions): Promise<StartedPlatform> {
   const env = settingsFromEnv();
   const dataDir = path.resolve(opts.dataDir);
@@ -76,10 +94,9 @@ export async function startPlatform(opts: StartOptions): Promise<StartedPlatform
     let stopping: Promise<void> | undefined;
     const stop = () =>
       (stopping ??= (async () => {
-        await http.close();
-        for (const s of started.reverse())
-          await s.stop?.().catch((e: Error) => console.error(`[${s.name}] ${e.message}`));
-        await platform.db.close();
+        await bounded('http server', http.close());
+        for (const s of started.reverse()) if (s.stop) await bounded(s.name, s.stop());
+        await bounded('database', platform.db.close());
       })());
     return { platform, url: apiUrl, services, stop };
   } catch (e) {
