@@ -43,6 +43,20 @@ export function hasPendingGoogleSignIn(): boolean {
   return false;
 }
 
+/**
+ * After a restart the service knows the account only once it has been asked quietly; without
+ * this every "is a Google account signed in" check would say no until the next sign-in.
+ */
+export async function restoreGoogleSignIn(): Promise<void> {
+  try {
+    if (GoogleSignin.hasPreviousSignIn() && !GoogleSignin.getCurrentUser()) {
+      await GoogleSignin.signInSilently();
+    }
+  } catch {
+    // Nothing to restore: the next caller asks the user to sign in again.
+  }
+}
+
 export function configureGoogleSignIn(config: GoogleSignInConfig): void {
   scopes = [...config.scopes];
   GoogleSignin.configure({

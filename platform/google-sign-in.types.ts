@@ -76,6 +76,8 @@ export function isGoogleSignInError(e: unknown, code?: string): e is GoogleSignI
 export interface GoogleSignInModule {
   /** Web only: the page came back from the issuer and `signInWithGoogle` will finish at once. */
   hasPendingGoogleSignIn(): boolean;
+  /** At start-up: makes the account of an earlier sign-in current again, when there is one. */
+  restoreGoogleSignIn(): Promise<void>;
   configureGoogleSignIn(config: GoogleSignInConfig): void;
   /** Fails with `playServicesUnavailable` when Play services are missing or outdated. */
   hasPlayServices(): Promise<true>;

@@ -125,6 +125,9 @@ export function hasPendingGoogleSignIn(): boolean {
   return answer !== undefined;
 }
 
+/** The tab's sessionStorage already holds the account across reloads. */
+export async function restoreGoogleSignIn(): Promise<void> {}
+
 export function configureGoogleSignIn(next: GoogleSignInConfig): void {
   current = { ...next, scopes: [...next.scopes] };
 }

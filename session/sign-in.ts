@@ -18,13 +18,18 @@ import { showToast } from '@/platform/toast';
 import { findUserRow, insertUserRow, replaceAccessToken } from '@/services/user';
 
 export function configureLoginSignIn(): void {
-  configureGoogleSignIn({
-    scopes: SIGN_IN_SCOPES,
-    webClientId: config.googleWebClientId,
-    iosClientId: config.googleIosClientId,
-    offlineAccess: true,
-    forceCodeForRefreshToken: true,
-  });
+  try {
+    configureGoogleSignIn({
+      scopes: SIGN_IN_SCOPES,
+      webClientId: config.googleWebClientId,
+      iosClientId: config.googleIosClientId,
+      offlineAccess: true,
+      forceCodeForRefreshToken: true,
+    });
+  } catch (e) {
+    // A missing client id is named in the log at start-up; the sign-in then says what failed.
+    console.log('Google sign-in is not configured:', (e as Error).message);
+  }
 }
 
 function toastFor(e: unknown): void {

@@ -2,7 +2,10 @@
 import { router } from 'expo-router';
 import { useEffect, useState } from 'react';
 
+import { restoreGoogleSignIn } from '@/platform/google-sign-in';
+
 import { readSessionGuard, type SessionValues } from './guard';
+import { configureLoginSignIn } from './sign-in';
 
 export type { SessionValues, UserChannel } from './guard';
 
@@ -18,6 +21,16 @@ function toLogin() {
   }
 }
 
+let googleRestored = false;
+
+/** Once per app start, with the first guard: the Google account of an earlier sign-in. */
+function restoreGoogleOnce() {
+  if (googleRestored) return;
+  googleRestored = true;
+  configureLoginSignIn();
+  void restoreGoogleSignIn();
+}
+
 export function useSession(): SessionState {
   const [state, setState] = useState<SessionState>({
     session: null,
@@ -26,6 +39,7 @@ export function useSession(): SessionState {
     loading: true,
   });
   useEffect(() => {
+    restoreGoogleOnce();
     let open = true;
     void readSessionGuard().then((r) => {
       // A screen closed before its guard finished drops the result.

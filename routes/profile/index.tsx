@@ -58,8 +58,13 @@ export default function ProfileScreen() {
     signOutRunning.current = false;
     setSigningOut(false);
     if (!ok) return;
-    if (router.canDismiss()) router.dismissAll();
-    router.replace('/auth/login');
+    try {
+      if (router.canDismiss()) router.dismissAll();
+      router.replace('/auth/login');
+    } catch (e) {
+      showAlert('Error logout', (e as Error)?.message || 'Something went wrong');
+      console.log('Sign-out navigation failed:', e);
+    }
   };
 
   const confirmSignOut = () =>

@@ -7,6 +7,10 @@ import { useSession } from '../use-session';
 
 jest.mock('../guard', () => ({ readSessionGuard: jest.fn() }));
 jest.mock('expo-router', () => ({ router: { replace: jest.fn() } }));
+jest.mock('../sign-in', () => ({ configureLoginSignIn: jest.fn() }));
+jest.mock('@/platform/google-sign-in', () => ({
+  restoreGoogleSignIn: jest.fn(async () => undefined),
+}));
 
 const { readSessionGuard } = jest.requireMock('../guard') as { readSessionGuard: jest.Mock };
 const { router } = jest.requireMock('expo-router') as { router: { replace: jest.Mock } };

@@ -23,6 +23,7 @@ export function googleDouble() {
   return {
     ...types,
     hasPendingGoogleSignIn: jest.fn(() => false),
+    restoreGoogleSignIn: jest.fn(async () => undefined),
     configureGoogleSignIn: jest.fn(),
     hasPlayServices: jest.fn(async () => true),
     getCurrentGoogleUser: jest.fn(() => null),
