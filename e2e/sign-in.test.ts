@@ -1,6 +1,7 @@
 // Signing in with Google in the web build, through the identity sandbox's account chooser and
 // consent page, then the channel switcher, the tabs, the profile and signing out again. The
-// journeys run in order and share the platform's data.
+// journeys run in order. Budi's account is this file's own; Ayu's and Citra's are shared with
+// other files, so nothing here depends on what those files do with them.
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { Browser, Page } from 'playwright-core';
 
@@ -62,17 +63,17 @@ async function usersRows(email: string) {
 }
 
 /** Presses the login button and walks the issuer's pages as the person would. */
-async function signInThroughGoogle(page: Page, account: string, opts: { expectConsent: boolean }) {
+async function signInThroughGoogle(page: Page, account: string) {
   await page.getByText('Login with Google').waitFor({ timeout: 20_000 });
   await page.getByTestId('login-google').click();
   await page.locator(`#account-${account}`).click({ timeout: 20_000 });
-  if (opts.expectConsent) {
-    const scopes = await page
-      .locator('#consent-scopes li')
-      .evaluateAll((items) => items.map((i) => i.getAttribute('data-scope')));
-    expect(scopes).toEqual(expect.arrayContaining(YOUTUBE_SCOPES));
-    await page.locator('#consent-allow').click();
-  }
+  // Every sign-in asks for consent afresh, with the YouTube scopes.
+  await page.locator('#consent-allow').waitFor({ timeout: 20_000 });
+  const scopes = await page
+    .locator('#consent-scopes li')
+    .evaluateAll((items) => items.map((i) => i.getAttribute('data-scope')));
+  expect(scopes).toEqual(expect.arrayContaining(YOUTUBE_SCOPES));
+  await page.locator('#consent-allow').click();
 }
 
 /** The app's own errors only: a single-row read that finds no row answers 406 by design. */
@@ -85,7 +86,7 @@ journey('signing in with Google', () => {
     const { page, errors } = await newPage();
     await page.goto(baseUrl() + '/');
     await waitForPath(page, '/auth/login');
-    await signInThroughGoogle(page, 'budi-santoso', { expectConsent: true });
+    await signInThroughGoogle(page, 'budi-santoso');
 
     await waitForPath(page, '/profile/channel-switcher');
     await page.getByText('Channel Switcher').first().waitFor();
@@ -118,7 +119,7 @@ journey('signing in with Google', () => {
   test('an account that owns no channel is sent from the switcher to the video tab', async () => {
     const { page, errors } = await newPage();
     await page.goto(baseUrl() + '/');
-    await signInThroughGoogle(page, 'citra-dewi', { expectConsent: true });
+    await signInThroughGoogle(page, 'citra-dewi');
     await waitForPath(page, '/video');
     expect((await usersRows('citra.dewi@example.com')).length).toBe(1);
     expect(appErrors(errors)).toEqual([]);
@@ -137,7 +138,7 @@ journey('signing in with Google', () => {
   test("the switcher lists the account's channels in order; add-channel asks for a handle and registers the account's own channel", async () => {
     const { page, errors } = await newPage();
     await page.goto(baseUrl() + '/');
-    await signInThroughGoogle(page, 'ayu-lestari', { expectConsent: true });
+    await signInThroughGoogle(page, 'ayu-lestari');
     await page.getByText('Ayu Jalan-Jalan').waitFor({ timeout: 20_000 });
     const titles = await page.getByTestId(/^channel-UC/).allInnerTexts();
     expect(titles.map((t) => t.split('\n')[0])).toEqual(['Dapur Ayu', 'Ayu Jalan-Jalan']);
@@ -161,21 +162,18 @@ journey('signing in with Google', () => {
   test('when YouTube refuses the stored token the switcher says "Cannot connect to Youtube" and opens the video tab', async () => {
     const { page } = await newPage();
     await page.goto(baseUrl() + '/');
-    await page.getByText('Login with Google').waitFor({ timeout: 20_000 });
-    const fail = await fetch(`${platform!.apiUrl}/sandbox/youtube/fail`, {
-      method: 'POST',
-      headers: {
-        'content-type': 'application/json',
-        authorization: `Bearer ${platform!.serviceRoleKey}`,
-      },
-      body: JSON.stringify({
-        status: 401,
-        path: '/channels',
-        message: 'Request had invalid authentication credentials.',
-      }),
-    });
-    expect(fail.status).toBe(200);
-    await signInThroughGoogle(page, 'dimas-pratama', { expectConsent: true });
+    // YouTube, outside the machine, refuses this page's channel list as it does an expired token.
+    await page.route(
+      (u) => u.pathname.endsWith('/youtube/v3/channels'),
+      (route) =>
+        route.fulfill({
+          status: 401,
+          json: {
+            error: { code: 401, message: 'Request had invalid authentication credentials.' },
+          },
+        }),
+    );
+    await signInThroughGoogle(page, 'budi-santoso');
     await page
       .getByTestId('alert-title')
       .filter({ hasText: 'Cannot connect to Youtube' })
@@ -217,7 +215,7 @@ journey('signing in with Google', () => {
       });
     });
     await page.goto(baseUrl() + '/');
-    await signInThroughGoogle(page, 'budi-santoso', { expectConsent: false });
+    await signInThroughGoogle(page, 'budi-santoso');
     await page
       .getByText('Error: The Google ID token was not issued for this sign-in')
       .waitFor({ timeout: 20_000 });
@@ -227,11 +225,11 @@ journey('signing in with Google', () => {
     ).toEqual([]);
   });
 
-  test('signing out leaves only the login screen, back does nothing, and the next sign-in asks consent again without a second users row', async () => {
+  test('signing out ends both sessions and leaves only the login screen; back leads to no signed-in screen; signing in again adds no users row', async () => {
     const { page, errors } = await newPage();
     const before = await usersRows('budi.santoso@example.com');
     await page.goto(baseUrl() + '/');
-    await signInThroughGoogle(page, 'budi-santoso', { expectConsent: false });
+    await signInThroughGoogle(page, 'budi-santoso');
     await page.getByText('Budi Teknologi').waitFor({ timeout: 20_000 });
     await page.getByText('Select', { exact: true }).click();
     await waitForPath(page, '/');
@@ -300,8 +298,14 @@ journey('signing in with Google', () => {
     await page.goto(baseUrl() + '/');
     await waitForPath(page, '/auth/login');
 
-    // The grant was revoked, so Google asks for consent again.
-    await signInThroughGoogle(page, 'budi-santoso', { expectConsent: true });
+    // Google's grant is gone: the token the app stored no longer opens YouTube.
+    const youtube = await fetch(
+      `${platform!.appEnv.EXPO_PUBLIC_YOUTUBE_API_URL}/channels?part=id&mine=true`,
+      { headers: { Authorization: `Bearer ${me.access_token}` } },
+    );
+    expect(youtube.status).toBe(401);
+
+    await signInThroughGoogle(page, 'budi-santoso');
     await page.getByText('Budi Teknologi').waitFor({ timeout: 20_000 });
     const after = await usersRows('budi.santoso@example.com');
     expect(after).toHaveLength(1);

@@ -254,7 +254,8 @@ export async function signInWithGoogle(): Promise<GoogleSignInResult> {
       scope: ['openid', 'email', 'profile', ...current.scopes].join(' '),
       state: pending.state,
       nonce: pending.nonceHash,
-      prompt: 'select_account',
+      // As on the phone, where the sign-in first revokes: choose the account and grant afresh.
+      prompt: 'select_account consent',
     });
     window.location.assign(`${d.authorization_endpoint}?${q}`);
   } catch (e) {
