@@ -6,6 +6,7 @@ export interface PlatformSettings {
   jwtSecret?: string;
   google: { issuer: string; clientIds: string[] };
   poolSize: number;
+  restWorkers: number;
 }
 
 function port(v: string | undefined, fallback: number): number {
@@ -30,5 +31,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): PlatformS
         .filter(Boolean),
     },
     poolSize: Number(env.PLATFORM_DB_POOL) > 0 ? Number(env.PLATFORM_DB_POOL) : 20,
+    restWorkers:
+      Number.isInteger(Number(env.PLATFORM_REST_WORKERS)) && env.PLATFORM_REST_WORKERS
+        ? Number(env.PLATFORM_REST_WORKERS)
+        : 4,
   };
 }

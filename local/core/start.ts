@@ -21,6 +21,8 @@ export interface StartOptions {
   jwtSecret?: string;
   google?: PlatformConfig['google'];
   poolSize?: number;
+  /** Worker threads for the REST interface on PostgreSQL. */
+  restWorkers?: number;
   /** Defaults to every service of local/core/services.ts. */
   services?: Service[];
 }
@@ -79,6 +81,9 @@ export async function startPlatform(opts: StartOptions): Promise<StartedPlatform
       serviceRoleKey: keys.serviceRoleKey,
       google: opts.google ?? env.google,
       functionsEnv: {},
+      databaseUrl,
+      poolSize: opts.poolSize ?? env.poolSize,
+      restWorkers: databaseUrl ? (opts.restWorkers ?? env.restWorkers) : 0,
     };
     const platform: Platform = {
       config,
@@ -95,7 +100,7 @@ export async function startPlatform(opts: StartOptions): Promise<StartedPlatform
     const stop = () =>
       (stopping ??= (async () => {
         await bounded('http server', http.close());
-        for (const s of started.reverse()) if (s.stop) await bounded(s.name, s.stop());
+        for (const s of started.reverse()) if (s.stop) await bounded(s.name, s.stop(platform));
         await bounded('database', platform.db.close());
       })());
     return { platform, url: apiUrl, services, stop };

@@ -43,6 +43,12 @@ export interface PlatformConfig {
   serviceRoleKey: string;
   /** Google (or the identity sandbox) as seen by the auth service. */
   google: { issuer: string; clientIds: string[] };
+  /** The PostgreSQL server when not on PGlite (server side only). */
+  databaseUrl?: string;
+  /** Connections to it. */
+  poolSize?: number;
+  /** Worker threads serving the REST interface on PostgreSQL (0: in the main thread). */
+  restWorkers?: number;
   /** Environment handed to functions under supabase/functions (server-only secrets live here). */
   functionsEnv: Record<string, string>;
 }
@@ -72,7 +78,8 @@ export interface Service {
   upgrade?: Upgrade;
   /** Run once after the database is migrated, in the order of local/core/services.ts. */
   start?(platform: Platform): Promise<void>;
-  stop?(): Promise<void>;
+  /** Given the platform it was started for. */
+  stop?(platform?: Platform): Promise<void>;
   /** EXPO_PUBLIC_* settings this service contributes to .env.local (public values only). */
   appEnv?(platform: Platform): Record<string, string>;
   /** Entries this service contributes to .local/platform.json (addresses, keys, demo accounts). */

@@ -6,6 +6,7 @@ import type { JwtClaims, Platform, Service } from '../core/types';
 import { requestClaims } from './auth';
 import { type Catalog, CatalogCache, loadCatalog } from './catalog';
 import { fromPgError, RestError } from './errors';
+import { RestWorkers } from './workers';
 import { parsePrefer } from './parse';
 import { findTable } from './request';
 import { prepareCall } from './rpc';
@@ -175,13 +176,39 @@ async function handle(req: Request, url: URL, platform: Platform): Promise<Respo
   }
 }
 
+/** Answers one REST request in this thread. */
+export const handleRest = handle;
+
+export async function warmCatalog(platform: Platform): Promise<void> {
+  await cacheOf(platform).get();
+}
+
+const workersOf = new WeakMap<Platform, RestWorkers>();
+
 export const service: Service = {
   name: 'rest',
   async route(req, url, platform) {
     if (url.pathname !== PREFIX && !url.pathname.startsWith(`${PREFIX}/`)) return undefined;
-    return handle(req, url, platform);
+    const workers = workersOf.get(platform);
+    return workers ? workers.handle(req) : handle(req, url, platform);
   },
   async start(platform) {
-    await cacheOf(platform).get();
+    await warmCatalog(platform);
+    const { databaseUrl, restWorkers, poolSize, jwtSecret, apiUrl } = platform.config;
+    if (databaseUrl && restWorkers && restWorkers > 0) {
+      const perWorker = Math.max(2, Math.ceil((poolSize ?? 20) / restWorkers));
+      const workers = await RestWorkers.start(restWorkers, {
+        databaseUrl,
+        poolSize: perWorker,
+        jwtSecret,
+        apiUrl,
+      });
+      if (workers) workersOf.set(platform, workers);
+    }
+  },
+  async stop(platform) {
+    if (!platform) return;
+    await workersOf.get(platform)?.close();
+    workersOf.delete(platform);
   },
 };

@@ -1,0 +1,50 @@
+// One REST worker thread: its own PostgreSQL connections and catalog, answering the requests
+// the main thread hands over.
+import { parentPort, workerData } from 'node:worker_threads';
+import { openPg } from '../core/db';
+import { signJwt, verifyJwt } from '../core/keys';
+import type { Platform, PlatformConfig } from '../core/types';
+import { handleRest, warmCatalog } from './index';
+import type { WireRequest, WireResponse, WorkerInit } from './workers';
+
+async function main() {
+  const init = workerData as WorkerInit;
+  const db = await openPg(init.databaseUrl, init.poolSize);
+  const platform: Platform = {
+    config: { apiUrl: init.apiUrl, jwtSecret: init.jwtSecret } as PlatformConfig,
+    db,
+    verifyJwt: (t) => verifyJwt(init.jwtSecret, t),
+    signJwt: (c, e) => signJwt(init.jwtSecret, c, e),
+  };
+  await warmCatalog(platform);
+  parentPort!.on('message', (m: WireRequest) => {
+    void (async (): Promise<WireResponse> => {
+      try {
+        const req = new Request(m.url, {
+          method: m.method,
+          headers: m.headers,
+          body: m.body ?? undefined,
+        });
+        const res = await handleRest(req, new URL(m.url), platform);
+        const body = m.method === 'HEAD' || res.status === 204 ? null : await res.arrayBuffer();
+        const headers: [string, string][] = [];
+        res.headers.forEach((v, k) => headers.push([k, v]));
+        return { id: m.id, status: res.status, headers, body };
+      } catch (e) {
+        return {
+          id: m.id,
+          status: 500,
+          headers: [],
+          body: null,
+          error: (e as Error)?.stack ?? String(e),
+        };
+      }
+    })().then((reply) => parentPort!.postMessage(reply, reply.body ? [reply.body] : []));
+  });
+  parentPort!.postMessage('ready');
+}
+
+void main().catch((e: unknown) => {
+  console.error(`[rest] worker failed: ${(e as Error)?.stack ?? e}`);
+  process.exit(1);
+});
