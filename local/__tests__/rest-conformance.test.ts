@@ -374,14 +374,12 @@ describe.each(platforms())('REST on %s', (_name, p) => {
 
     test('a paid subscription raises the campaign once', async () => {
       const u = await newUser(p);
-      const earn = await u.db
-        .from('user_earn_subscriptions')
-        .insert({
-          user_id: u.id,
-          subscription_campaign_id: w.subActive,
-          earned: 200,
-          currency: 'IDR',
-        });
+      const earn = await u.db.from('user_earn_subscriptions').insert({
+        user_id: u.id,
+        subscription_campaign_id: w.subActive,
+        earned: 200,
+        currency: 'IDR',
+      });
       expect(earn.error).toBeNull();
       const before = await u.db
         .from('subscription_campaigns')
