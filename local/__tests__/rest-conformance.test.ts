@@ -405,6 +405,31 @@ describe.each(platforms())('REST on %s', (_name, p) => {
   });
 
   describe('access rules through HTTP', () => {
+    test('many users at once each see exactly their own rows', async () => {
+      const users = await Promise.all(Array.from({ length: 16 }, () => newUser(p)));
+      await Promise.all(
+        users.map((u) =>
+          ownerQuery(
+            p,
+            `insert into public.transactions (user_id, code, amount, type, status) values ($1, $2, 60000, 'deposit', 'incomplete')`,
+            [u.id, unique('tx')],
+          ),
+        ),
+      );
+      const seen = await Promise.all(
+        users.flatMap((u) =>
+          [0, 1, 2].map(() =>
+            u.db
+              .from('transactions')
+              .select('user_id')
+              .then((r) => ({ u, r })),
+          ),
+        ),
+      );
+      for (const { u, r } of seen)
+        expect(r).toMatchObject({ error: null, data: [{ user_id: u.id }] });
+    });
+
     test("one user cannot read or change another user's transactions", async () => {
       const own = await w.a.db.from('transactions').select('id, user_id, amount');
       expect(own.data!.map((t) => t.user_id)).toEqual([w.a.id]);

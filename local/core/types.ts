@@ -23,7 +23,11 @@ export interface Queryable {
 
 export interface Db extends Queryable {
   kind: 'pglite' | 'pg';
-  /** Runs fn in one transaction as `claims.role`, with request.jwt.claims set (RLS applies). */
+  /**
+   * Runs fn in one transaction as `claims.role` (anon, authenticated or service_role only), with
+   * request.jwt.claims set (RLS applies). Inside fn use `tx`, never the Db itself: on PGlite the
+   * Db is one connection and would wait for the transaction forever.
+   */
   asRole<T>(claims: JwtClaims, fn: (tx: Queryable) => Promise<T>): Promise<T>;
   /** Runs fn in one transaction as the owner (no RLS). */
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
