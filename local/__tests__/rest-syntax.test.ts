@@ -95,6 +95,14 @@ describe.each(platforms())('query language on %s', (_name, p) => {
     expect(((await res.json()) as { id: number }[]).map((r) => r.id)).toEqual(ids);
   });
 
+  test('spaces in a select list sent by hand mean nothing outside quotes', async () => {
+    const select = encodeURIComponent(
+      `id , "score" ,  writer : ${t('authors')} ! author_id ( name )`,
+    );
+    const res = await rest(p, `${t('posts')}?select=${select}&id=eq.1`);
+    expect(await res.json()).toEqual([{ id: 1, score: 5, writer: { name: 'Ayu' } }]);
+  });
+
   test('casts, json, arrays and numerics come back as PostgREST gives them', async () => {
     const { data } = await db()
       .from(t('posts'))

@@ -94,7 +94,11 @@ const CASTS = new Set([
 /** Select list grammar: items separated by ",", embeds as name(items). */
 export function parseSelect(raw: string): SelectItem[] {
   let i = 0;
-  const s = raw;
+  // Whitespace outside double quotes means nothing, as the client strips it anyway.
+  const s = raw.replace(
+    /("(?:[^"\\]|\\.)*")|\s+/g,
+    (m, quoted: string | undefined) => quoted ?? '',
+  );
   const fail = (expecting: string): never => {
     const found = i < s.length ? `"${s[i]}"` : 'end of input';
     throw parseError('select parameter', raw, `unexpected ${found} expecting ${expecting}`);
