@@ -34,7 +34,7 @@ export default function LoginScreen() {
     <View style={styles.screen} testID="login-screen">
       <Image
         source={require('../../assets/images/cover.png')}
-        style={StyleSheet.absoluteFill}
+        style={styles.cover}
         resizeMode="cover"
       />
       <LinearGradient
@@ -78,6 +78,7 @@ export default function LoginScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Colors.main.primary },
+  cover: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
   content: { flex: 1, justifyContent: 'flex-end', padding: 24, gap: 24, paddingBottom: 48 },
   brand: { alignItems: 'center', gap: 8, marginBottom: 'auto', marginTop: 120 },
   white: { color: Colors.main.white, textAlign: 'center' },
