@@ -125,6 +125,20 @@ test('a websocket upgrade nobody takes is closed with 404', async () => {
   expect(reply.startsWith('HTTP/1.1 404')).toBe(true);
 });
 
+test('a client that leaves in the middle of its body costs nothing', async () => {
+  await new Promise<void>((resolve) => {
+    const sock = net.connect(server.port, '127.0.0.1', () => {
+      sock.write('POST /echo HTTP/1.1\r\nHost: x\r\nContent-Length: 1000\r\n\r\npartial');
+      setTimeout(() => {
+        sock.destroy();
+        resolve();
+      }, 50);
+    });
+  });
+  const res = await fetch(`${base}/echo?q=after`);
+  expect(await res.json()).toEqual({ method: 'GET', length: 0, q: 'after' });
+});
+
 test('after faults, the server still serves', async () => {
   await Promise.all(Array.from({ length: 20 }, () => fetch(`${base}/broken`)));
   const res = await fetch(`${base}/echo`, { method: 'PUT', body: 'abc' });

@@ -17,6 +17,7 @@ export function bodyLimit(pathname: string): number {
 }
 
 class TooLarge extends Error {}
+class ClientGone extends Error {}
 
 function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
@@ -37,8 +38,16 @@ function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
       }
       chunks.push(c);
     });
-    req.on('end', () => resolve(Buffer.concat(chunks)));
+    let ended = false;
+    req.on('end', () => {
+      ended = true;
+      resolve(Buffer.concat(chunks));
+    });
     req.on('error', reject);
+    // A client that goes away mid-body must not leave the request waiting forever.
+    req.on('close', () => {
+      if (!ended) reject(new ClientGone());
+    });
   });
 }
 
@@ -156,6 +165,10 @@ export async function listen(host: string, port: number): Promise<PlatformServer
 
   const server = http.createServer((req, res) => {
     handle(req, res).catch((e: unknown) => {
+      if (e instanceof ClientGone) {
+        res.destroy();
+        return;
+      }
       console.error(
         `[platform] ${req.method} ${(req.url ?? '').split('?')[0]}: ${(e as Error)?.stack ?? e}`,
       );
