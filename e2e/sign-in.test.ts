@@ -86,6 +86,8 @@ journey('signing in with Google', () => {
     const { page, errors } = await newPage();
     await page.goto(baseUrl() + '/');
     await waitForPath(page, '/auth/login');
+    await page.getByText('Login with Google').waitFor({ timeout: 20_000 });
+    await page.screenshot({ path: screenshotPath('sign-in-login') });
     await signInThroughGoogle(page, 'budi-santoso');
 
     await waitForPath(page, '/profile/channel-switcher');
