@@ -238,7 +238,7 @@ journey('signing in with Google', () => {
 
     await page.locator('a[href="/profile"]').first().click({ timeout: 20_000 });
     await waitForPath(page, '/profile');
-    await page.getByText('Budi Santoso').waitFor({ timeout: 20_000 });
+    await page.getByText('Budi Santoso', { exact: true }).waitFor({ timeout: 20_000 });
     await page.getByText('Subscriber: 120,900').waitFor();
     await page.getByText('Add Bank').waitFor();
 

@@ -18,3 +18,4 @@ export {
   VideoSkeleton,
 } from './skeletons';
 export { badgeColors, cardColors, type ColorPair, type StatusType } from './type-colors';
+export { HomeTitleRow, type HomeTitleRowProps } from './home-title-row';

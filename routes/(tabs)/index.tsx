@@ -1,5 +1,25 @@
-import { PlaceholderScreen } from '@/theme/placeholder-screen';
+import { StyleSheet, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
-export default function Screen() {
-  return <PlaceholderScreen route="(tabs)/index" />;
+import { useSession } from '@/session';
+import { PlaceholderScreen } from '@/theme/placeholder-screen';
+import { HomeTitleRow } from '@/widgets/home-title-row';
+
+// The earnings cards come later; the greeting already leads to the profile.
+export default function HomeScreen() {
+  const { user } = useSession();
+  const meta = user?.user_metadata ?? {};
+  return (
+    <SafeAreaView style={styles.page}>
+      <View style={styles.title}>
+        <HomeTitleRow fullName={meta.full_name} avatarUrl={meta.avatar_url} />
+      </View>
+      <PlaceholderScreen route="(tabs)/index" />
+    </SafeAreaView>
+  );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  title: { paddingHorizontal: 20, paddingTop: 16 },
+});
