@@ -3,6 +3,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useSession } from '@/session';
 import { PlaceholderScreen } from '@/theme/placeholder-screen';
+import { ThemedView } from '@/theme/themed-view';
 import { HomeTitleRow } from '@/widgets/home-title-row';
 
 // The earnings cards come later; the greeting already leads to the profile.
@@ -10,12 +11,14 @@ export default function HomeScreen() {
   const { user } = useSession();
   const meta = user?.user_metadata ?? {};
   return (
-    <SafeAreaView style={styles.page}>
-      <View style={styles.title}>
-        <HomeTitleRow fullName={meta.full_name} avatarUrl={meta.avatar_url} />
-      </View>
-      <PlaceholderScreen route="(tabs)/index" />
-    </SafeAreaView>
+    <ThemedView style={styles.page}>
+      <SafeAreaView style={styles.page} edges={['top']}>
+        <View style={styles.title}>
+          <HomeTitleRow fullName={meta.full_name} avatarUrl={meta.avatar_url} />
+        </View>
+        <PlaceholderScreen route="(tabs)/index" />
+      </SafeAreaView>
+    </ThemedView>
   );
 }
 
