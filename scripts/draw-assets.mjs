@@ -65,18 +65,32 @@ function logo() {
   );
 }
 
+// Portrait and without text: the login screen crops it to fill a phone's height, and its own
+// title sits on top.
 function cover() {
+  const marks = [
+    [80, 140, 3.2, 0.16],
+    [470, 90, 2.2, 0.1],
+    [300, 420, 4.4, 0.12],
+    [40, 760, 2.6, 0.1],
+    [500, 640, 3.6, 0.14],
+    [230, 1010, 3, 0.12],
+    [560, 1120, 2, 0.1],
+  ]
+    .map(
+      ([x, y, k, o]) =>
+        `<g transform="translate(${x} ${y}) scale(${k})" opacity="${o}">${glyphs.Kavira('#fff')}</g>`,
+    )
+    .join('');
   return svg(
-    1200,
-    630,
+    720,
+    1280,
     `<defs><linearGradient id="bg" x1="0" y1="0" x2="1" y2="1">` +
       `<stop offset="0" stop-color="${BRAND_FROM}"/><stop offset="1" stop-color="${BRAND_TO}"/></linearGradient></defs>` +
-      `<rect width="1200" height="630" fill="url(#bg)"/>` +
-      `<circle cx="1060" cy="90" r="220" fill="#fff" opacity="0.08"/>` +
-      `<circle cx="140" cy="600" r="180" fill="#fff" opacity="0.08"/>` +
-      `<g transform="translate(150 195) scale(5)">${glyphs.Kavira('#fff')}</g>` +
-      `<text x="430" y="320" font-family="SpaceMono" font-weight="700" font-size="120" fill="#fff">Kavira</text>` +
-      `<text x="436" y="395" font-family="SpaceMono" font-size="38" fill="#fff" opacity="0.9">Watch. Subscribe. Earn.</text>`,
+      `<rect width="720" height="1280" fill="url(#bg)"/>` +
+      `<circle cx="640" cy="160" r="260" fill="#fff" opacity="0.07"/>` +
+      `<circle cx="60" cy="1180" r="240" fill="#fff" opacity="0.07"/>` +
+      marks,
   );
 }
 
@@ -117,7 +131,7 @@ const scaled = [
     ),
   },
   { file: 'images/logo', w: 360, h: 96, body: logo() },
-  { file: 'images/cover', w: 1200, h: 630, body: cover(), scales: [1, 2] },
+  { file: 'images/cover', w: 720, h: 1280, body: cover(), scales: [1, 2] },
 ];
 
 const single = [
