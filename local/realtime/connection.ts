@@ -23,6 +23,8 @@ export interface Channel {
   bindings: Binding[];
   broadcastSelf: boolean;
   broadcastAck: boolean;
+  /** When the join was answered (ms); earlier changes belong to no one on this channel. */
+  joinedAt: number;
   expiry?: ReturnType<typeof setTimeout>;
 }
 
@@ -177,6 +179,7 @@ export class Connection {
       bindings: fault ? [] : bindings,
       broadcastSelf: broadcast.self === true,
       broadcastAck: broadcast.ack === true,
+      joinedAt: Date.now(),
     };
     this.channels.set(f.topic, ch);
     this.armExpiry(ch);

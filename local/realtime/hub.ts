@@ -39,8 +39,12 @@ export class Hub implements ConnectionHost {
     const change = await readChange(db, raw);
     if (!change) return;
     const targets: { conn: Connection; ch: Channel; bindings: Binding[] }[] = [];
+    // Changes reach us a moment after they happen; one made before a channel joined is not its
+    // to hear, as with the hosted service reading the log from the join on.
+    const at = Date.parse(change.commit_timestamp);
     for (const conn of this.connections) {
       for (const ch of conn.channels.values()) {
+        if (at < ch.joinedAt) continue;
         const bindings = ch.bindings.filter((b) => wants(b, change));
         if (bindings.length > 0) targets.push({ conn, ch, bindings });
       }
