@@ -1,10 +1,11 @@
 // Builds the web app once per run and serves it on a free local port (E2E_BASE_URL). When the
 // local platform can start, the build points at a fresh one; otherwise at harmless placeholders,
 // so the shell still renders.
-import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+
+import { startChild } from '../local/testing/child-process';
 
 import { serveFolder } from './static-server';
 import { exportWeb } from './web-build';
@@ -46,51 +47,23 @@ export interface E2ePlatform {
   appEnv: Record<string, string>;
 }
 
-function startPlatform(): Promise<E2ePlatform | undefined> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(__dirname, 'platform-process.ts')],
-    {
-      stdio: ['pipe', 'pipe', 'pipe'],
-    },
-  );
-  let err = '';
-  child.stderr.on('data', (d) => (err += d));
-  return new Promise((resolve) => {
-    let out = '';
-    let settled = false;
-    const give = (p: E2ePlatform | undefined, why?: string) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      if (!p) {
-        console.warn(`e2e: no local platform (${why}); building with placeholders`);
-        child.kill('SIGTERM');
-      }
-      resolve(p);
-    };
-    const timer = setTimeout(() => give(undefined, 'no answer in 60 s'), 60_000);
-    child.stdout.on('data', (d) => {
-      out += d;
-      const line = out.split('\n')[0];
-      if (out.includes('\n')) {
-        g.__kaviraE2eStops!.push({
-          stop: () =>
-            new Promise<void>((done) => {
-              if (child.exitCode !== null) return done();
-              const kill = setTimeout(() => child.kill('SIGKILL'), 10_000);
-              child.once('exit', () => {
-                clearTimeout(kill);
-                done();
-              });
-              child.kill('SIGTERM');
-            }),
-        });
-        give(JSON.parse(line) as E2ePlatform);
-      }
-    });
-    child.once('exit', (code) => give(undefined, `exited ${code}: ${err.trim().split('\n')[0]}`));
-  });
+async function startPlatform(): Promise<E2ePlatform | undefined> {
+  try {
+    const started = await startChild<E2ePlatform>(
+      path.join(__dirname, 'platform-process.ts'),
+      {},
+      {
+        timeoutMs: 60_000,
+      },
+    );
+    g.__kaviraE2eStops!.push(started);
+    return started.info;
+  } catch (e) {
+    console.warn(
+      `e2e: no local platform (${(e as Error).message.split('\n')[0]}); building with placeholders`,
+    );
+    return undefined;
+  }
 }
 
 export default async function globalSetup(): Promise<void> {

@@ -1,6 +1,7 @@
 // Starts test-process.ts for a test file and stops it again.
-import { spawn } from 'node:child_process';
 import { join } from 'node:path';
+
+import { startChild } from '../testing/child-process';
 
 import type { Keys } from './store';
 
@@ -17,37 +18,15 @@ export interface SandboxPlatform {
   stop(): Promise<void>;
 }
 
-export function startSandboxPlatform(env: Record<string, string> = {}): Promise<SandboxPlatform> {
-  const root = join(__dirname, '..', '..');
-  const child = spawn(process.execPath, [join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), join(__dirname, 'test-process.ts')], {
-    cwd: root,
-    env: { ...process.env, ...env },
-    stdio: ['pipe', 'pipe', 'pipe'],
-  });
-  let err = '';
-  child.stderr.on('data', (d: Buffer) => (err += d.toString()));
-  return new Promise((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error(`sandbox platform did not start: ${err}`)), 30_000);
-    child.on('exit', (code) => reject(new Error(`sandbox platform exited (${code}): ${err}`)));
-    child.stdout.on('data', (d: Buffer) => {
-      out += d.toString();
-      const line = out.split('\n').find((l) => l.startsWith('READY '));
-      if (!line) return;
-      clearTimeout(timer);
-      const info = JSON.parse(line.slice(6)) as Omit<SandboxPlatform, 'stop' | 'base'>;
-      resolve({
-        ...info,
-        base: `${info.apiUrl}/sandbox`,
-        stop: () =>
-          new Promise<void>((done) => {
-            child.removeAllListeners('exit');
-            child.on('exit', () => done());
-            child.stdin.end();
-          }),
-      });
-    });
-  });
+export async function startSandboxPlatform(
+  env: Record<string, string> = {},
+): Promise<SandboxPlatform> {
+  const { info, stop } = await startChild<Omit<SandboxPlatform, 'stop' | 'base'>>(
+    join(__dirname, 'test-process.ts'),
+    {},
+    { env, timeoutMs: 30_000 },
+  );
+  return { ...info, base: `${info.apiUrl}/sandbox`, stop };
 }
 
 /** Tokens of a demo account, as the scripted endpoint gives them. */

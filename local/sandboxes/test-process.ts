@@ -6,31 +6,38 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { startPlatform } from '../core/start';
+import { runChild, serveAsChild } from '../testing/child-process';
 import { runningSandboxes, service } from './index';
 
 // SANDBOX_TEST_FULL=1 serves every service of the platform; SANDBOX_TEST_DATA keeps the data
 // folder (for a restart) instead of a fresh temporary one.
-async function main() {
+runChild(async () => {
   const kept = process.env.SANDBOX_TEST_DATA;
   const dataDir = kept ?? mkdtempSync(join(tmpdir(), 'kavira-sandbox-'));
   const full = process.env.SANDBOX_TEST_FULL === '1';
-  const started = await startPlatform({ dataDir, host: '127.0.0.1', port: 0, ...(full ? {} : { services: [service] }), seed: false });
+  const started = await startPlatform({
+    dataDir,
+    host: '127.0.0.1',
+    port: 0,
+    ...(full ? {} : { services: [service] }),
+    seed: false,
+  });
   const s = runningSandboxes()!;
   const c = started.platform.config;
-  process.stdout.write(
-    `READY ${JSON.stringify({ apiUrl: c.apiUrl, anonKey: c.anonKey, serviceRoleKey: c.serviceRoleKey, dataDir, keys: s.ctx.store.state.keys, functionsEnv: c.functionsEnv, google: c.google, appEnv: service.appEnv!(started.platform) })}\n`,
+  serveAsChild(
+    {
+      apiUrl: c.apiUrl,
+      anonKey: c.anonKey,
+      serviceRoleKey: c.serviceRoleKey,
+      dataDir,
+      keys: s.ctx.store.state.keys,
+      functionsEnv: c.functionsEnv,
+      google: c.google,
+      appEnv: service.appEnv!(started.platform),
+    },
+    async () => {
+      await started.stop();
+      if (!kept) rmSync(dataDir, { recursive: true, force: true });
+    },
   );
-  const stop = async () => {
-    await started.stop();
-    if (!kept) rmSync(dataDir, { recursive: true, force: true });
-    process.exit(0);
-  };
-  process.stdin.on('end', () => void stop());
-  process.stdin.on('close', () => void stop());
-  process.stdin.resume();
-}
-
-main().catch((e: unknown) => {
-  process.stderr.write(`${(e as Error)?.stack ?? e}\n`);
-  process.exit(1);
 });

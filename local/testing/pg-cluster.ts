@@ -26,7 +26,9 @@ async function binDir(): Promise<string> {
   }
   const debian = '/usr/lib/postgresql/15/bin';
   if (existsSync(path.join(debian, 'initdb'))) return debian;
-  throw new Error('PostgreSQL server binaries not found (pg_config --bindir, /usr/lib/postgresql/15/bin)');
+  throw new Error(
+    'PostgreSQL server binaries not found (pg_config --bindir, /usr/lib/postgresql/15/bin)',
+  );
 }
 
 function freePort(): Promise<number> {
@@ -35,7 +37,9 @@ function freePort(): Promise<number> {
     srv.once('error', reject);
     srv.listen(0, '127.0.0.1', () => {
       const addr = srv.address();
-      srv.close(() => (addr && typeof addr === 'object' ? resolve(addr.port) : reject(new Error('no port'))));
+      srv.close(() =>
+        addr && typeof addr === 'object' ? resolve(addr.port) : reject(new Error('no port')),
+      );
     });
   });
 }
@@ -43,7 +47,8 @@ function freePort(): Promise<number> {
 async function postgresIds(): Promise<{ uid: number; gid: number }> {
   const passwd = await readFile('/etc/passwd', 'utf8');
   const line = passwd.split('\n').find((l) => l.startsWith('postgres:'));
-  if (!line) throw new Error('running as root, but there is no `postgres` system user to run the server');
+  if (!line)
+    throw new Error('running as root, but there is no `postgres` system user to run the server');
   const [, , uid, gid] = line.split(':');
   return { uid: Number(uid), gid: Number(gid) };
 }
@@ -61,7 +66,9 @@ export async function startPgCluster(): Promise<PgCluster> {
   // As root every server command runs through runuser as postgres; arguments are passed as a
   // list, never through a shell.
   const pgRun = (cmd: string, args: string[]) =>
-    ids ? run('runuser', ['-u', 'postgres', '--', path.join(bin, cmd), ...args]) : run(path.join(bin, cmd), args);
+    ids
+      ? run('runuser', ['-u', 'postgres', '--', path.join(bin, cmd), ...args])
+      : run(path.join(bin, cmd), args);
 
   await pgRun('initdb', ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--locale=C']);
   const port = await freePort();
@@ -76,7 +83,18 @@ export async function startPgCluster(): Promise<PgCluster> {
     `-c full_page_writes=off`,
   ].join(' ');
   try {
-    await pgRun('pg_ctl', ['-D', data, '-o', opts, '-l', path.join(dir, 'server.log'), '-w', '-t', '60', 'start']);
+    await pgRun('pg_ctl', [
+      '-D',
+      data,
+      '-o',
+      opts,
+      '-l',
+      path.join(dir, 'server.log'),
+      '-w',
+      '-t',
+      '60',
+      'start',
+    ]);
   } catch (e) {
     const log = await readFile(path.join(dir, 'server.log'), 'utf8').catch(() => '');
     await rm(dir, { recursive: true, force: true });
@@ -89,7 +107,14 @@ export async function startPgCluster(): Promise<PgCluster> {
   const ctl = path.join(bin, 'pg_ctl');
   const watchdog = spawn(
     'sh',
-    ['-c', 'read _; ${0:+runuser -u "$0" --} "$1" -D "$2" -m immediate -w stop >/dev/null 2>&1; rm -rf "$3"', ids ? 'postgres' : '', ctl, data, dir],
+    [
+      '-c',
+      'read _; ${0:+runuser -u "$0" --} "$1" -D "$2" -m immediate -w stop >/dev/null 2>&1; rm -rf "$3"',
+      ids ? 'postgres' : '',
+      ctl,
+      data,
+      dir,
+    ],
     { stdio: ['pipe', 'ignore', 'ignore'], detached: true },
   );
   watchdog.unref();

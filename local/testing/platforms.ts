@@ -1,10 +1,11 @@
 // The local platform started for the node tests, once on PGlite and once on PostgreSQL, each
 // in a process of its own (as `npm run platform` runs it), started side by side.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
+
+import { startChild, type Child } from './child-process';
 
 export interface TestPlatform {
   name: 'pglite' | 'pg';
@@ -42,79 +43,33 @@ export async function freshDatabase(pgUrl: string, prefix = 'kavira'): Promise<s
 
 type Started = Pick<TestPlatform, 'apiUrl' | 'anonKey' | 'serviceRoleKey' | 'jwtSecret'>;
 
-const START_TIMEOUT_MS = 120_000;
-
-function startChild(
-  dataDir: string,
-  databaseUrl?: string,
-): { child: ChildProcess; ready: Promise<Started> } {
-  const entry = path.join(__dirname, 'platform-process.ts');
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', entry, JSON.stringify({ dataDir, databaseUrl })],
-    {
-      stdio: ['pipe', 'pipe', 'inherit'],
-    },
-  );
-  const ready = new Promise<Started>((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(
-      () => reject(new Error('test platform did not start in time')),
-      START_TIMEOUT_MS,
-    );
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`test platform exited with code ${code}`));
-    });
-    child.stdout!.on('data', (d: Buffer) => {
-      out += d.toString();
-      const nl = out.indexOf('\n');
-      if (nl < 0) return;
-      clearTimeout(timer);
-      try {
-        resolve(JSON.parse(out.slice(0, nl)) as Started);
-      } catch (e) {
-        reject(e as Error);
-      }
-    });
-  });
-  return { child, ready };
-}
-
-function stopChild(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    const kill = setTimeout(() => child.kill('SIGKILL'), 10_000);
-    child.once('exit', () => {
-      clearTimeout(kill);
-      resolve();
-    });
-    child.kill('SIGTERM');
-  });
-}
-
 export async function startTestPlatforms(
   pgUrl: string,
 ): Promise<{ platforms: TestPlatform[]; stop(): Promise<void> }> {
   const dirs: string[] = [];
-  const children: ChildProcess[] = [];
+  const children: Child<Started>[] = [];
   const tmp = (n: string) => {
     const d = mkdtempSync(path.join(os.tmpdir(), `kavira-${n}-`));
     dirs.push(d);
     return d;
   };
   const stop = async () => {
-    await Promise.all(children.map(stopChild));
+    await Promise.all(children.map((c) => c.stop()));
     for (const d of dirs) rmSync(d, { recursive: true, force: true });
   };
   try {
     const liteDir = tmp('pglite');
     const pgDir = tmp('pg');
     const databaseUrl = await freshDatabase(pgUrl, 'kavira_platform');
-    const lite = startChild(liteDir);
-    const onPg = startChild(pgDir, databaseUrl);
-    children.push(lite.child, onPg.child);
-    const [l, p] = await Promise.all([lite.ready, onPg.ready]);
+    const entry = path.join(__dirname, 'platform-process.ts');
+    const started = await Promise.allSettled([
+      startChild<Started>(entry, { dataDir: liteDir }),
+      startChild<Started>(entry, { dataDir: pgDir, databaseUrl }),
+    ]);
+    for (const r of started) if (r.status === 'fulfilled') children.push(r.value);
+    const failed = started.find((r) => r.status === 'rejected');
+    if (failed) throw (failed as PromiseRejectedResult).reason;
+    const [l, p] = children.map((c) => c.info);
     return {
       platforms: [
         { name: 'pglite', ...l, database: path.join(liteDir, 'pglite'), dataDir: liteDir },
