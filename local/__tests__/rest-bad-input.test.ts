@@ -124,6 +124,16 @@ describe.each(platforms())('bad input on %s', (_name, p) => {
     ],
     ['no key at all', 'user_channels', { headers: { apikey: '' }, token: 'none' }, 401, 'PGRST301'],
     [
+      "a user's token without the project key",
+      'user_channels',
+      {
+        headers: { apikey: '' },
+        token: mintJwt(p.jwtSecret, { sub: 'x', role: 'authenticated', aud: 'authenticated' }),
+      },
+      401,
+      'PGRST301',
+    ],
+    [
       'expired token',
       'user_channels',
       { token: mintJwt(p.jwtSecret, { sub: 'x', role: 'authenticated' }, -10) },

@@ -1,4 +1,5 @@
-// Who is asking: the bearer token, else the API key, verified with the platform secret.
+// Who is asking: the bearer token, else the API key, verified with the platform secret. As at
+// the hosted gateway, no request passes without the project's key.
 import { checkJwtSync } from '../core/keys';
 import { REQUEST_ROLES } from '../core/db';
 import type { JwtClaims, Platform } from '../core/types';
@@ -20,7 +21,7 @@ export async function requestClaims(req: Request, platform: Platform): Promise<J
   const auth = req.headers.get('authorization');
   const bearer = auth ? /^Bearer\s+(\S+)\s*$/i.exec(auth)?.[1] : undefined;
   if (auth && !bearer) throw unauthorized('PGRST301', 'Authorization header is not a Bearer token');
-  if (!bearer && !apikey) {
+  if (!apikey) {
     throw new RestError(
       401,
       'PGRST301',
@@ -30,7 +31,7 @@ export async function requestClaims(req: Request, platform: Platform): Promise<J
     );
   }
   const secret = platform.config.jwtSecret;
-  if (apikey && apikey !== bearer) {
+  if (apikey !== bearer) {
     const k = verified(secret, apikey);
     if (typeof k === 'string' || (k.role !== 'anon' && k.role !== 'service_role')) {
       throw new RestError(
@@ -42,7 +43,7 @@ export async function requestClaims(req: Request, platform: Platform): Promise<J
       );
     }
   }
-  const token = bearer ?? apikey!;
+  const token = bearer ?? apikey;
   const claims = verified(secret, token);
   if (claims === 'expired') throw unauthorized('PGRST303', 'JWT expired');
   if (claims === 'invalid') throw unauthorized('PGRST301', 'JWSError JWSInvalidSignature');
