@@ -49,11 +49,42 @@ describe.each(engines)('schema on %s', (_name, open) => {
   });
   afterAll(() => db?.close());
 
-  const col = async <T>(sql: string, params?: unknown[]) => (await db.query<{ v: T }>(sql, params)).rows.map((r) => r.v);
+  const col = async <T>(sql: string, params?: unknown[]) =>
+    (await db.query<{ v: T }>(sql, params)).rows.map((r) => r.v);
 
   test('every file is applied once and recorded', async () => {
-    const applied = await col<string>('select name as v from local_platform.applied_files order by name');
+    const applied = await col<string>(
+      'select name as v from local_platform.applied_files order by name',
+    );
     expect(applied.sort()).toEqual([...schemaFiles(), 'supabase/seed.sql'].sort());
+  });
+
+  test('a database whose applied files changed or went since is refused with a word on resetting', async () => {
+    const file = 'supabase/migrations/20261223000400_campaign_procedures.sql';
+    const [sha] = await col<string>(
+      'select sha256 as v from local_platform.applied_files where name = $1',
+      [file],
+    );
+    try {
+      await db.query("update local_platform.applied_files set sha256 = 'edited' where name = $1", [
+        file,
+      ]);
+      await db.query(
+        "insert into local_platform.applied_files (name, sha256) values ('supabase/migrations/gone.sql', 'x')",
+      );
+      await expect(migrate(db, { seed: true })).rejects.toThrow(
+        new RegExp(`${file}, supabase/migrations/gone.sql .*reset the local data`),
+      );
+    } finally {
+      await db.query(
+        "delete from local_platform.applied_files where name = 'supabase/migrations/gone.sql'",
+      );
+      await db.query('update local_platform.applied_files set sha256 = $2 where name = $1', [
+        file,
+        sha,
+      ]);
+    }
+    await expect(migrate(db, { seed: true })).resolves.toEqual({ applied: [] });
   });
 
   test('the platform pieces and the bank list run again without harm', async () => {
@@ -62,7 +93,11 @@ describe.each(engines)('schema on %s', (_name, open) => {
     }
     await db.exec(readFileSync(path.join(ROOT, 'supabase/seed.sql'), 'utf8'));
     expect(await col<number>('select count(*)::int as v from public.banks')).toEqual([16]);
-    expect(await col<number>("select count(*)::int as v from public.banks where is_active and logo like 'https://%'")).toEqual([16]);
+    expect(
+      await col<number>(
+        "select count(*)::int as v from public.banks where is_active and logo like 'https://%'",
+      ),
+    ).toEqual([16]);
     // Nothing a migration closed is reopened.
     const reopened = await col<boolean>(`
       select has_function_privilege('anon', 'public.create_video_campaign(text, text, text, numeric)', 'execute')
@@ -84,14 +119,22 @@ describe.each(engines)('schema on %s', (_name, open) => {
   });
 
   test('policies speak to signed-in users and read the caller once per statement', async () => {
-    const policies = await db.query<{ name: string; roles: string[]; qual: string | null; check: string | null }>(`
+    const policies = await db.query<{
+      name: string;
+      roles: string[];
+      qual: string | null;
+      check: string | null;
+    }>(`
       select policyname as name, roles::text[] as roles, qual, with_check as check
         from pg_policies where schemaname in ('public', 'storage')`);
     expect(policies.rows.length).toBeGreaterThan(0);
     for (const p of policies.rows) {
       expect([p.name, p.roles]).toEqual([p.name, ['authenticated']]);
       for (const expr of [p.qual, p.check].filter(Boolean) as string[]) {
-        expect([p.name, expr.includes('auth.uid()') && !/SELECT \(?auth\.uid\(\)/i.test(expr)]).toEqual([p.name, false]);
+        expect([
+          p.name,
+          expr.includes('auth.uid()') && !/SELECT \(?auth\.uid\(\)/i.test(expr),
+        ]).toEqual([p.name, false]);
       }
     }
   });
@@ -102,7 +145,12 @@ describe.each(engines)('schema on %s', (_name, open) => {
        where n.nspname in ('public', 'private') and p.prosecdef
          and not coalesce(p.proconfig, '{}') @> array['search_path=""']`);
     expect(loose).toEqual([]);
-    const callers = await db.query<{ name: string; anon: boolean; authenticated: boolean; public: boolean }>(`
+    const callers = await db.query<{
+      name: string;
+      anon: boolean;
+      authenticated: boolean;
+      public: boolean;
+    }>(`
       select p.proname as name,
              has_function_privilege('anon', p.oid, 'execute') as anon,
              has_function_privilege('authenticated', p.oid, 'execute') as authenticated,
@@ -110,14 +158,20 @@ describe.each(engines)('schema on %s', (_name, open) => {
                       where a.grantee = 0 and a.privilege_type = 'EXECUTE') as public
         from pg_proc p join pg_namespace n on n.oid = p.pronamespace
        where n.nspname = 'public' order by p.proname`);
-    expect(callers.rows).toEqual(PROCEDURES.map((name) => ({ name, anon: false, authenticated: true, public: false })));
+    expect(callers.rows).toEqual(
+      PROCEDURES.map((name) => ({ name, anon: false, authenticated: true, public: false })),
+    );
   });
 
-  test('the screens\' feeds are published and the document bucket is private', async () => {
+  test("the screens' feeds are published and the document bucket is private", async () => {
     expect(
-      await col<string>("select tablename as v from pg_publication_tables where pubname = 'supabase_realtime' order by 1"),
+      await col<string>(
+        "select tablename as v from pg_publication_tables where pubname = 'supabase_realtime' order by 1",
+      ),
     ).toEqual(FEED_TABLES);
-    expect(await col<boolean>("select public as v from storage.buckets where id = 'kavira'")).toEqual([false]);
+    expect(
+      await col<boolean>("select public as v from storage.buckets where id = 'kavira'"),
+    ).toEqual([false]);
   });
 
   test.each(INDEXED)('%s has an index led by %s', async (table, column) => {
@@ -167,10 +221,16 @@ describe('migrating a database that cannot take the schema', () => {
     const broken = new pg.Pool({ connectionString: url.toString(), max: 2 });
     try {
       await broken.query('create table public.users (id int)');
-      await expect(migrate(broken, { seed: true })).rejects.toThrow(/^supabase\/migrations\/20261223000100_tables\.sql: /);
-      const recorded = (await broken.query('select name from local_platform.applied_files')).rows.map((r) => r.name);
+      await expect(migrate(broken, { seed: true })).rejects.toThrow(
+        /^supabase\/migrations\/20261223000100_tables\.sql: /,
+      );
+      const recorded = (
+        await broken.query('select name from local_platform.applied_files')
+      ).rows.map((r) => r.name);
       expect(recorded).toEqual(schemaFiles().filter((f) => f.startsWith('local/sql/')));
-      expect((await broken.query("select to_regclass('public.transactions') as t")).rows[0].t).toBeNull();
+      expect(
+        (await broken.query("select to_regclass('public.transactions') as t")).rows[0].t,
+      ).toBeNull();
     } finally {
       await broken.end();
       await admin.query(`drop database ${name} with (force)`);

@@ -96,12 +96,15 @@ $$;
 
 -- Locks a subscription campaign and tells what one more earning may rely on: whether it
 -- runs, whose channel it promotes, and the budget not yet promised to earlier subscribers.
+-- The budget left is counted after the campaign is locked,
+-- in a statement of its own, so it sees the earnings of requests that held the lock before.
 create function private.lock_subscription_campaign(campaign bigint)
 returns table (running boolean, channel_owner uuid, budget_left numeric)
 language plpgsql volatile security definer
 set search_path = ''
 as $$
 begin
+  perform 1 from public.subscription_campaigns c where c.id = campaign for update;
   return query
   select c.is_active, ch.user_id,
     c.allocated_budget - c.spent_budget - 200 * (
@@ -110,8 +113,7 @@ begin
         and not exists (select 1 from private.subscription_charges s where s.earning_id = e.id))
   from public.subscription_campaigns c
   join public.user_channels ch on ch.youtube_channel_id = c.youtube_channel_id
-  where c.id = campaign
-  for update of c;
+  where c.id = campaign;
 end
 $$;
 

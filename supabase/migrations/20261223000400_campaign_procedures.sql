@@ -238,9 +238,13 @@ begin
 end
 $$;
 
--- One step of watching: exactly Rp1.11 and 0.0014 hours, charged only while the caller's saved
--- watching covers every step charged so far plus this one. The campaign switches off when its
--- budget is spent; on a spent campaign nothing is charged and the result says so.
+-- One step of watching: Rp1.11 and 0.0014 hours a step, charged only for steps the caller's
+-- saved watching covers. The campaign switches off when its budget is spent; on a spent
+-- campaign nothing is charged and the result says so.
+-- A step's charge can be lost on the way (the player does not retry it) or arrive before its
+-- save. The next charge then also charges the earlier steps the saved watching covers, so a
+-- campaign pays for all the watching its viewers were credited with and an honest viewer's
+-- saves never fall too far ahead of the charges.
 create function public.increment_video_campaign_spent_budget(
   video_id bigint, increment_amount numeric, increment_watch_hour numeric
 ) returns table (updated_spent_budget numeric, updated_watch_hour numeric)
@@ -252,6 +256,7 @@ declare
   campaign public.video_campaigns;
   saved integer;
   charged integer;
+  due integer;
 begin
   if uid is null then
     raise exception using errcode = '42501', message = 'Sign in to earn from watching';
@@ -285,24 +290,29 @@ begin
   select w.steps into charged from private.video_watch_charges w
   where w.user_id = uid and w.video_campaign_id = video_id
   for update;
-  if (charged + 1) * 5 > saved then
+  due := saved / 5 - charged;
+  if due < 1 then
     raise exception using errcode = 'P0001',
       message = format('Nothing to charge: the saved watching (%s seconds) is already charged', saved);
   end if;
-  update private.video_watch_charges w set steps = w.steps + 1
+  update private.video_watch_charges w set steps = w.steps + due
   where w.user_id = uid and w.video_campaign_id = video_id;
 
   return query
   update public.video_campaigns c
-  set spent_budget = c.spent_budget + increment_amount,
-      watch_hour = c.watch_hour + increment_watch_hour,
-      is_active = c.spent_budget + increment_amount < c.allocated_budget
+  set spent_budget = c.spent_budget + increment_amount * due,
+      watch_hour = c.watch_hour + increment_watch_hour * due,
+      is_active = c.spent_budget + increment_amount * due < c.allocated_budget
   where c.id = video_id
   returning c.spent_budget, c.watch_hour;
 end
 $$;
 
 -- One paid subscription: Rp200 and one subscriber, once for the caller's earning from it.
+-- A subscription campaign whose budget can no longer pay a subscription (less than Rp200 left
+-- and no earning still waiting for its charge) completes at the charge that leaves it so, and
+-- what is left goes back to its creator as the settled refund a cancellation would write.
+-- Otherwise it would stay listed and viewers would subscribe for nothing.
 create function public.increment_subscription_campaign(
   subscription_id bigint, increment_amount numeric, increment_subscription integer
 ) returns void
@@ -313,6 +323,8 @@ declare
   uid uuid := auth.uid();
   campaign public.subscription_campaigns;
   earning bigint;
+  creator uuid;
+  remainder numeric;
 begin
   if uid is null then
     raise exception using errcode = '42501', message = 'Sign in to earn from subscribing';
@@ -338,11 +350,26 @@ begin
     raise exception using errcode = 'P0001', message = 'This subscription campaign has ended';
   end if;
   insert into private.subscription_charges (earning_id) values (earning);
+
   update public.subscription_campaigns c
   set spent_budget = c.spent_budget + increment_amount,
-      subscription = c.subscription + increment_subscription,
-      is_active = c.spent_budget + increment_amount < c.allocated_budget
-  where c.id = subscription_id;
+      subscription = c.subscription + increment_subscription
+  where c.id = subscription_id
+  returning * into campaign;
+
+  remainder := campaign.allocated_budget - campaign.spent_budget;
+  if remainder < 200 and not exists (
+    select 1 from public.user_earn_subscriptions e
+    where e.subscription_campaign_id = subscription_id
+      and not exists (select 1 from private.subscription_charges s where s.earning_id = e.id)
+  ) then
+    update public.subscription_campaigns c set is_active = false where c.id = subscription_id;
+    if remainder > 0 then
+      select ch.user_id into creator from public.user_channels ch where ch.youtube_channel_id = campaign.youtube_channel_id;
+      insert into public.transactions (user_id, code, amount, type, status, subscription_campaign_id)
+      values (creator, private.new_transaction_code(), remainder, 'cancel_subscription_campaign', 'settlement', subscription_id);
+    end if;
+  end if;
 end
 $$;
 

@@ -10,13 +10,16 @@ $$;
 revoke all on function private.transaction_code_taken(text) from public, anon, authenticated, service_role;
 grant execute on function private.transaction_code_taken(text) to authenticated;
 
+-- Only a client's insert asks whether its code is taken; the service role's inserts go on.
 create function private.guard_transaction_code() returns trigger
 language plpgsql
 set search_path = ''
 as $$
 begin
-  if private.is_client() and private.transaction_code_taken(new.code) then
-    raise exception using errcode = '23505', message = 'This transaction code is already in use; draw a new one';
+  if private.is_client() then
+    if private.transaction_code_taken(new.code) then
+      raise exception using errcode = '23505', message = 'This transaction code is already in use; draw a new one';
+    end if;
   end if;
   return new;
 end
