@@ -94,6 +94,7 @@ export type Database = {
           status: string
           subscription_campaign_id: number | null
           type: string
+          user_bank_id: number | null
           user_id: string
           video_campaign_id: number | null
         }
@@ -105,6 +106,7 @@ export type Database = {
           status: string
           subscription_campaign_id?: number | null
           type: string
+          user_bank_id?: number | null
           user_id: string
           video_campaign_id?: number | null
         }
@@ -116,6 +118,7 @@ export type Database = {
           status?: string
           subscription_campaign_id?: number | null
           type?: string
+          user_bank_id?: number | null
           user_id?: string
           video_campaign_id?: number | null
         }
@@ -125,6 +128,13 @@ export type Database = {
             columns: ["subscription_campaign_id"]
             isOneToOne: false
             referencedRelation: "subscription_campaigns"
+            referencedColumns: ["id"]
+          },
+          {
+            foreignKeyName: "transactions_user_bank_fk"
+            columns: ["user_bank_id"]
+            isOneToOne: false
+            referencedRelation: "user_banks"
             referencedColumns: ["id"]
           },
           {

@@ -97,7 +97,10 @@ create table public.transactions (
   status text not null,
   video_campaign_id bigint references public.video_campaigns (id),
   subscription_campaign_id bigint references public.subscription_campaigns (id),
+  -- The bank account a withdrawal is paid to; an account goes only once nothing waits on it.
+  user_bank_id bigint,
   created_at timestamptz not null default now(),
+  constraint transactions_bank_link check (type = 'withdraw' or user_bank_id is null),
   constraint transactions_campaign_link check (
     case
       when type in ('video_campaign', 'cancel_video_campaign')
@@ -144,3 +147,7 @@ create table public.user_banks (
   created_at timestamptz not null default now()
 );
 create index user_banks_bank_idx on public.user_banks (bank_id);
+
+alter table public.transactions
+  add constraint transactions_user_bank_fk foreign key (user_bank_id) references public.user_banks (id) on delete set null;
+create index transactions_user_bank_idx on public.transactions (user_bank_id) where user_bank_id is not null;
