@@ -1,7 +1,7 @@
 // `npm start` as a person runs it: the platform with its sandboxes and demo data, then the web
 // dev server; the address it prints opens the app's first screen; Ctrl-C stops both.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -40,16 +40,49 @@ function personEnv(): NodeJS.ProcessEnv {
   return env as NodeJS.ProcessEnv;
 }
 
+/** Processes whose command line holds every one of `parts`. */
+function processesWith(...parts: string[]): number[] {
+  const pids: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const cmd = readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0').join(' ');
+      if (parts.every((p) => cmd.includes(p))) pids.push(Number(name));
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return pids;
+}
+
+async function until(what: string, check: () => boolean | Promise<boolean>, ms = 60_000) {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`gave up waiting for ${what}:\n${output.slice(-3000)}`);
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
+const served = async (url: string) => {
+  try {
+    return (await fetch(url, { signal: AbortSignal.timeout(5000) })).ok;
+  } catch {
+    return false;
+  }
+};
+
 let child: ChildProcess | undefined;
+let restarted: ChildProcess | undefined;
 let output = '';
 const workdir = mkdtempSync(path.join(tmpdir(), 'kavira-start-'));
 
 afterAll(() => {
   if (child && child.exitCode === null) process.kill(child.pid!, 'SIGKILL');
+  if (restarted && restarted.exitCode === null) process.kill(-restarted.pid!, 'SIGKILL');
   rmSync(workdir, { recursive: true, force: true });
 });
 
-test('npm start serves the app and its platform, and Ctrl-C stops both', async () => {
+test('npm start serves the app and its platform, keeps serving the app while the platform restarts, and Ctrl-C stops both', async () => {
   const [platformPort, webPort] = [await freePort(), await freePort()];
   // The platform writes its files in the work folder, so a developer's own .env.local stays.
   child = spawn(
@@ -104,6 +137,28 @@ test('npm start serves the app and its platform, and Ctrl-C stops both', async (
   } finally {
     await browser.close();
   }
+
+  // The platform stops on its own: the web server stays and says how to restart the platform.
+  const platforms = processesWith('tsx/dist/cli.mjs', 'local/main.ts', workdir);
+  expect(platforms).toHaveLength(1);
+  process.kill(platforms[0], 'SIGTERM');
+  await until('the word that the web server keeps running', () =>
+    /platform stopped .*the web server keeps running/.test(output),
+  );
+  await until('the platform to be gone', async () => !(await portTaken(platformPort)));
+  expect(await served(address)).toBe(true);
+  expect(child.exitCode).toBeNull();
+
+  // The printed command brings it back on its port, with its data and keys.
+  const command = /Restart the platform alone.*\n\[start\] {3}(.+)/.exec(output)![1];
+  restarted = spawn('bash', ['-c', command], { env: personEnv(), detached: true, stdio: 'ignore' });
+  await until('the restarted platform', () =>
+    served(`http://127.0.0.1:${platformPort}/sandbox/google/.well-known/openid-configuration`),
+  );
+  const again = JSON.parse(readFileSync(path.join(workdir, '.local', 'platform.json'), 'utf8'));
+  expect(again.anonKey).toBe(info.anonKey);
+  process.kill(-restarted.pid!, 'SIGINT');
+  await new Promise((r) => (restarted!.exitCode !== null ? r(null) : restarted!.once('exit', r)));
 
   process.kill(child.pid!, 'SIGINT');
   const code = await new Promise<number | null>((r) => child!.once('exit', (c) => r(c)));
