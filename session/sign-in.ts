@@ -67,7 +67,7 @@ export async function signInWithGoogleAccount(): Promise<boolean> {
     }
     const { data, error } = await supabase.auth.getSession();
     if (error) {
-      showAlert(error.message);
+      showAlert('Error', error.message);
       return false;
     }
     const user = data.session?.user;
@@ -89,7 +89,7 @@ export async function signInWithGoogleAccount(): Promise<boolean> {
         access_token: accessToken,
       });
       if (inserted.error) {
-        showAlert(inserted.error.message);
+        showAlert('Error', inserted.error.message);
         return false;
       }
     }

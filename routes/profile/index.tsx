@@ -35,7 +35,7 @@ export default function ProfileScreen() {
     const { data, error } = await getUserBank(id);
     if (!error) setUserBank(data);
     else if (error.code === 'PGRST116') setUserBank(null);
-    else showAlert('Error', error.code);
+    else showAlert('Error', error.message || 'Your bank account could not be loaded. Please try again.');
     setLoading(false);
   }, []);
 

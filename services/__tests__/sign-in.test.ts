@@ -102,7 +102,7 @@ const { GoogleSignInCodes, GoogleSignInError } = jest.requireActual(
   '@/platform/google-sign-in.types',
 );
 
-type Row = [string, () => void, { toast?: string; alert?: [string, string?] | 'message-as-title' }];
+type Row = [string, () => void, { toast?: string; alert?: [string, string?] }];
 
 const rows: Row[] = [
   [
@@ -175,9 +175,9 @@ test.each(rows)(
 );
 
 test.each([
-  ['creating the users row fails', false, 'message-as-title'],
-  ['updating the stored token fails', true, 'Error'],
-])('%s: the sequence stops with its alert', async (_name, existing, title) => {
+  ['creating the users row fails', false],
+  ['updating the stored token fails', true],
+])('%s: the sequence stops with an alert that says why', async (_name, existing) => {
   if (existing) {
     await googleSignsIn();
     await seq.signInWithGoogleAccount();
@@ -193,13 +193,8 @@ test.each([
   await expect(seq.signInWithGoogleAccount()).resolves.toBe(false);
   expect(showAlert).toHaveBeenCalledTimes(1);
   const [alertTitle, alertMessage] = showAlert.mock.calls[0];
-  if (title === 'message-as-title') {
-    expect(alertTitle).toMatch(/permission|denied|policy/i);
-    expect(alertMessage).toBeUndefined();
-  } else {
-    expect(alertTitle).toBe('Error');
-    expect(alertMessage).toMatch(/permission|denied|policy/i);
-  }
+  expect(alertTitle).toBe('Error');
+  expect(alertMessage).toMatch(/permission|denied|policy/i);
   expect(showToast).not.toHaveBeenCalled();
   const rows = await usersRows();
   expect(rows).toHaveLength(existing ? 1 : 0);
