@@ -44,6 +44,51 @@ export type Database = {
         }
         Relationships: []
       }
+      review_log: {
+        Row: {
+          details: Json
+          from_note: string | null
+          from_status: string | null
+          id: number
+          reviewed_at: string
+          reviewer_email: string | null
+          reviewer_id: string
+          subject: string
+          subject_id: number
+          to_note: string | null
+          to_status: string
+          user_id: string
+        }
+        Insert: {
+          details?: Json
+          from_note?: string | null
+          from_status?: string | null
+          id?: never
+          reviewed_at?: string
+          reviewer_email?: string | null
+          reviewer_id: string
+          subject: string
+          subject_id: number
+          to_note?: string | null
+          to_status: string
+          user_id: string
+        }
+        Update: {
+          details?: Json
+          from_note?: string | null
+          from_status?: string | null
+          id?: never
+          reviewed_at?: string
+          reviewer_email?: string | null
+          reviewer_id?: string
+          subject?: string
+          subject_id?: number
+          to_note?: string | null
+          to_status?: string
+          user_id?: string
+        }
+        Relationships: []
+      }
       subscription_campaigns: {
         Row: {
           allocated_budget: number
@@ -501,6 +546,67 @@ export type Database = {
           updated_spent_budget: number
           updated_watch_hour: number
         }[]
+      }
+      review_bank_account: {
+        Args: {
+          bank_account_id: number
+          note?: string
+          outcome: string
+        }
+        Returns: {
+          bank_account: string
+          bank_account_image: string | null
+          bank_id: number
+          created_at: string
+          full_name: string
+          id: number
+          id_card: string | null
+          note: string | null
+          selfie: string | null
+          user_id: string
+          validation_status: string
+        }[]
+        SetofOptions: {
+          from: "*"
+          to: "user_banks"
+          isOneToOne: false
+          isSetofReturn: true
+        }
+      }
+      review_contacts: {
+        Args: {
+          user_ids: string[]
+        }
+        Returns: {
+          user_id: string
+          email: string
+          full_name: string
+        }[]
+      }
+      review_withdrawal: {
+        Args: {
+          note?: string
+          outcome: string
+          withdrawal_id: number
+        }
+        Returns: {
+          amount: number
+          code: string
+          created_at: string
+          id: number
+          status: string
+          subscription_campaign_id: number | null
+          type: string
+          user_bank_id: number | null
+          user_id: string
+          video_campaign_id: number | null
+        }[]
+        SetofOptions: {
+          from: "*"
+          to: "transactions"
+          isOneToOne: false
+          isSetofReturn: true
+        }
       }
     }
     Enums: {

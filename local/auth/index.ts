@@ -1,6 +1,7 @@
 // The platform's auth service under /auth/v1, answering what supabase-js's auth client sends
 // for Google ID-token sign-in, token refresh, the current user and sign-out.
 import type { JwtClaims, Platform, Service } from '../core/types';
+import { routeAdmin } from './admin';
 import { apiError, json, ok, oauthError } from './errors';
 import { IdTokenError, IssuerUnavailableError, verifyGoogleIdToken } from './google-id-token';
 import { ensureAuthSchema } from './schema';
@@ -175,6 +176,8 @@ async function route(req: Request, url: URL, platform: Platform): Promise<Respon
     return apiError(req, 400, 'validation_failed', 'unsupported_grant_type');
   }
   if (path === '/user' && method === 'GET') return getUser(req, platform);
+  const admin = await routeAdmin(req, url, path, platform);
+  if (admin) return admin;
   if (path === '/logout' && method === 'POST') return logout(req, url, platform);
   if (path === '/settings' && method === 'GET') return settings(req);
   if (path === '/health' && method === 'GET') {

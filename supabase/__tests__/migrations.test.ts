@@ -40,6 +40,9 @@ const PROCEDURES = [
   'create_video_campaign',
   'increment_subscription_campaign',
   'increment_video_campaign_spent_budget',
+  'review_bank_account',
+  'review_contacts',
+  'review_withdrawal',
 ];
 
 describe.each(engines)('schema on %s', (_name, open) => {

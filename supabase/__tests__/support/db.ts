@@ -12,7 +12,8 @@ type Reply =
   | { ready: boolean; error?: string }
   | { id: number; rows: any[]; error?: { code: string; message: string } };
 
-export type Who = 'anon' | 'service_role' | { user: string };
+/** A signed-in user may carry app metadata in the token, as the auth service puts it there. */
+export type Who = 'anon' | 'service_role' | { user: string; appMetadata?: Record<string, unknown> };
 
 export interface Outcome<T = Record<string, unknown>> {
   rows: T[];
@@ -41,7 +42,10 @@ export interface TestDb {
 function claimsOf(who: Who): { role: string; claims: Record<string, unknown> } {
   if (who === 'anon') return { role: 'anon', claims: { role: 'anon' } };
   if (who === 'service_role') return { role: 'service_role', claims: { role: 'service_role' } };
-  return { role: 'authenticated', claims: { role: 'authenticated', sub: who.user, aud: 'authenticated' } };
+  return {
+    role: 'authenticated',
+    claims: { role: 'authenticated', sub: who.user, aud: 'authenticated', app_metadata: who.appMetadata ?? {} },
+  };
 }
 
 const SET_CLAIMS =
