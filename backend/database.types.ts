@@ -483,7 +483,7 @@ export type Database = {
       create_subscription_campaign: {
         Args: {
           allocated_budget: number
-          code: string
+          code?: string
           youtube_channel_id: string
         }
         Returns: {
@@ -506,7 +506,7 @@ export type Database = {
       create_video_campaign: {
         Args: {
           allocated_budget: number
-          code: string
+          code?: string
           url: string
           youtube_channel_id: string
         }
@@ -546,6 +546,13 @@ export type Database = {
           updated_spent_budget: number
           updated_watch_hour: number
         }[]
+      }
+      record_video_channel: {
+        Args: {
+          video_id: string
+          youtube_channel_id: string
+        }
+        Returns: undefined
       }
       review_bank_account: {
         Args: {

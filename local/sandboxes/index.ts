@@ -183,6 +183,9 @@ export const service: Service = {
       // The web client the secret belongs to, and where to spend it (the code exchange).
       GOOGLE_WEB_CLIENT_ID: k.webClientId,
       GOOGLE_ISSUER: u.issuer,
+      // The Data API as the backend functions ask it (whose video is whose).
+      YOUTUBE_API_URL: u.youtubeApi,
+      YOUTUBE_API_KEY: k.youtubeApiKey,
     });
     if (process.env.KAVIRA_DEMO_DATA === '1') {
       const s = current;

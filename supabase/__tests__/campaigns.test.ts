@@ -5,6 +5,7 @@ import {
   campaignRow,
   chargeStep,
   code,
+  confirmedVideo,
   fundSubscriptionCampaign,
   fundVideoCampaign,
   makeCreator,
@@ -13,6 +14,7 @@ import {
   openedAgo,
   saveWatching,
   subscribe,
+  verifiedBank,
   walletBalance,
   type Creator,
 } from './support/world';
@@ -32,11 +34,11 @@ describe.each(engines)('campaigns on %s', (_name, open) => {
       )
     ).rows.map((r) => ({ ...r, amount: Number(r.amount) }));
 
-  const createVideo = (c: Creator, budget: number, fundingCode = code(), url = `https://youtu.be/${code()}`) =>
+  const createVideo = async (c: Creator, budget: number, fundingCode: string | null = code(), url?: string) =>
     db.as<{ id: number; code: string; allocated_budget: string; is_active: boolean }>(
       { user: c.user },
       'select * from public.create_video_campaign(youtube_channel_id => $1, code => $2, url => $3, allocated_budget => $4)',
-      [c.channel, fundingCode, url, budget],
+      [c.channel, fundingCode, url ?? (await confirmedVideo(db, c.channel)), budget],
     );
 
   const cancel = (kind: 'video' | 'subscription', user: string, id: number) =>
@@ -65,7 +67,7 @@ describe.each(engines)('campaigns on %s', (_name, open) => {
   test.each([
     ['a budget under the minimum', 9_999, /at least Rp10,000/],
     ['a budget with decimals', 10_000.5, /whole amount/],
-    ['a budget the wallet does not hold', 60_001, /Insufficient balance: the wallet holds Rp60,000/],
+    ['a budget the wallet does not hold', 60_001, /Insufficient balance: you can spend Rp60,000/],
   ])('%s funds nothing', async (_case, budget, message) => {
     const creator = await makeCreator(db, 'creator', 60_000);
     expect((await createVideo(creator, budget)).error?.message).toMatch(message);
@@ -73,20 +75,84 @@ describe.each(engines)('campaigns on %s', (_name, open) => {
     expect(await walletBalance(db, creator.user)).toBe(60_000);
   });
 
-  test('a channel of someone else, a code in use or a video already running funds nothing', async () => {
+  test('without a code the backend draws one and writes it on the campaign and its funding', async () => {
+    const creator = await makeCreator(db, 'creator', 60_000);
+    const video = await createVideo(creator, 10_000, null);
+    const sub = await db.as<{ code: string }>(
+      { user: creator.user },
+      'select * from public.create_subscription_campaign(youtube_channel_id => $1, allocated_budget => 10000)',
+      [creator.channel],
+    );
+    const drawn = [video.rows[0]?.code, sub.rows[0]?.code];
+    for (const c of drawn) expect(c).toMatch(/^[0-9a-z]{3}-[0-9a-z]{3}-[0-9a-z]{3}$/);
+    expect((await ledger(creator.user)).map((t) => t.code)).toEqual(drawn);
+  });
+
+  test('each refusal carries its own code and words, and funds nothing', async () => {
     const creator = await makeCreator(db, 'creator', 100_000);
     const other = await makeCreator(db, 'other', 100_000);
-    const foreign = await createVideo({ user: creator.user, channel: other.channel }, 10_000);
-    expect(foreign.error?.message).toMatch(/channel registered to you/);
-
-    const url = `https://youtu.be/${code()}`;
+    const url = await confirmedVideo(db, creator.channel);
     const taken = code();
     expect((await createVideo(creator, 10_000, taken, url)).error).toBeUndefined();
-    expect((await createVideo(creator, 10_000, taken)).error?.message).toMatch(/code is already in use/);
-    expect((await createVideo(creator, 10_000, code(), url)).error?.message).toMatch(
-      /This video is currently part of an active campaign/,
+    const sub = (c: Creator) =>
+      db.as({ user: creator.user }, 'select * from public.create_subscription_campaign(youtube_channel_id => $1, allocated_budget => 10000)', [c.channel]);
+    expect((await sub(creator)).error).toBeUndefined();
+
+    const refusals = {
+      "another user's channel": await createVideo({ user: creator.user, channel: other.channel }, 10_000),
+      "another user's channel (subscription)": await sub(other),
+      'a code in use': await createVideo(creator, 10_000, taken),
+      'a video already running': await createVideo(creator, 10_000, null, url),
+      'a channel already running': await sub(creator),
+      "another channel's video": await createVideo(creator, 10_000, null, await confirmedVideo(db, other.channel)),
+      'a video YouTube was not asked about': await createVideo(creator, 10_000, null, `https://youtu.be/${code()}`),
+      'a link that is no video link': await createVideo(creator, 10_000, null, 'https://youtu.be/a/b'),
+    };
+    expect(Object.fromEntries(Object.entries(refusals).map(([k, r]) => [k, [r.error?.code, r.error?.message]]))).toEqual({
+      "another user's channel": ['42501', 'Campaigns can only be funded for a channel registered to you'],
+      "another user's channel (subscription)": ['42501', 'Campaigns can only be funded for a channel registered to you'],
+      'a code in use': ['23505', 'This transaction code is already in use; draw a new one'],
+      'a video already running': [
+        '23P01',
+        'This video is currently part of an active campaign. Please choose a different video or try again later.',
+      ],
+      'a channel already running': ['23P01', 'This channel is currently part of an active campaign. Please try again later.'],
+      "another channel's video": [
+        '42501',
+        'This video belongs to another YouTube channel; a watch-hour campaign can only promote your own videos',
+      ],
+      'a video YouTube was not asked about': [
+        '42501',
+        'The channel of this video has not been confirmed with YouTube; create the campaign from the app',
+      ],
+      'a link that is no video link': ['22023', 'A watch-hour campaign needs the link of its video'],
+    });
+    expect(await walletBalance(db, creator.user)).toBe(80_000);
+    expect(await walletBalance(db, other.user)).toBe(100_000);
+  });
+
+  test('only the service role records whose video is whose', async () => {
+    const creator = await makeCreator(db, 'creator');
+    for (const who of ['anon', { user: creator.user }] as const) {
+      const r = await db.as(who, 'select public.record_video_channel($1, $2)', [code(), creator.channel]);
+      expect(r.error?.code).toBe('42501');
+    }
+    expect((await db.as('service_role', 'select public.record_video_channel($1, $2)', [code(), creator.channel])).error).toBeUndefined();
+  });
+
+  test('what can be spent leaves out withdrawals waiting to be paid out', async () => {
+    const creator = await makeCreator(db, 'creator', 100_000);
+    await verifiedBank(db, creator.user);
+    const w = await db.as(
+      { user: creator.user },
+      `insert into public.transactions (user_id, code, amount, type, status) values ($1, $2, 60000, 'withdraw', 'in progress')`,
+      [creator.user, code()],
     );
-    expect(await walletBalance(db, creator.user)).toBe(90_000);
+    expect(w.error).toBeUndefined();
+    expect((await createVideo(creator, 40_001)).error?.message).toBe(
+      'Insufficient balance: you can spend Rp40,000, the campaign needs Rp40,001',
+    );
+    expect((await createVideo(creator, 40_000)).error).toBeUndefined();
   });
 
   test('clients cannot write campaign rows themselves', async () => {
@@ -150,7 +216,7 @@ describe.each(engines)('campaigns on %s', (_name, open) => {
 
   test('a completed video can be promoted again', async () => {
     const creator = await makeCreator(db, 'creator', 30_000);
-    const url = `https://youtu.be/${code()}`;
+    const url = await confirmedVideo(db, creator.channel);
     const first = await createVideo(creator, 10_000, code(), url);
     await cancel('video', creator.user, Number(first.rows[0].id));
     expect((await createVideo(creator, 10_000, code(), url)).error).toBeUndefined();

@@ -4,6 +4,7 @@ import { freshPgDatabase, type TestDb } from './support/db';
 import {
   campaignRow,
   code,
+  confirmedVideo,
   chargeStep,
   chargeSubscription,
   fundSubscriptionCampaign,
@@ -71,12 +72,13 @@ describe('concurrent requests on PostgreSQL 15', () => {
 
   test('a double-pressed funding or withdrawal spends the wallet once', async () => {
     const creator = await makeCreator(db, 'creator', 60_000);
+    const url = await confirmedVideo(db, creator.channel);
     const fundings = await Promise.all(
       Array.from({ length: 5 }, () =>
         db.as(
           { user: creator.user },
-          'select id from public.create_video_campaign(youtube_channel_id => $1, code => $2, url => $3, allocated_budget => 40000)',
-          [creator.channel, code(), `https://youtu.be/${code()}`],
+          'select id from public.create_video_campaign(youtube_channel_id => $1, url => $2, allocated_budget => 40000)',
+          [creator.channel, url],
         ),
       ),
     );
@@ -94,5 +96,45 @@ describe('concurrent requests on PostgreSQL 15', () => {
       ),
     );
     expect(withdrawals.filter((r) => !r.error)).toHaveLength(1);
+  });
+
+  test('twenty fundings at once against one balance fund no more than it holds', async () => {
+    const creator = await makeCreator(db, 'creator', 95_000);
+    const links = await Promise.all(Array.from({ length: 20 }, () => confirmedVideo(db, creator.channel)));
+    const fundings = await Promise.all(
+      links.map((url) =>
+        db.as<{ id: number }>(
+          { user: creator.user },
+          'select id from public.create_video_campaign(youtube_channel_id => $1, url => $2, allocated_budget => 10000)',
+          [creator.channel, url],
+        ),
+      ),
+    );
+    expect(fundings.filter((r) => !r.error)).toHaveLength(9);
+    expect(new Set(fundings.filter((r) => r.error).map((r) => r.error!.message))).toEqual(
+      new Set(['Insufficient balance: you can spend Rp5,000, the campaign needs Rp10,000']),
+    );
+    const r = await db.query<{ funded: string; n: number }>(
+      `select sum(amount) as funded, count(*)::int as n from public.transactions where user_id = $1 and type = 'video_campaign'`,
+      [creator.user],
+    );
+    expect([Number(r.rows[0].funded), r.rows[0].n]).toEqual([90_000, 9]);
+  });
+
+  test('two cancels at once refund once', async () => {
+    const creator = await makeCreator(db, 'creator', 50_000);
+    for (const kind of ['video', 'subscription'] as const) {
+      const id = kind === 'video' ? await fundVideoCampaign(db, creator, 20_000) : await fundSubscriptionCampaign(db, creator, 20_000);
+      const both = await Promise.all(
+        [0, 1].map(() => db.as({ user: creator.user }, `select * from public.cancel_${kind}_campaign(campaign_id => $1)`, [id])),
+      );
+      expect(both.filter((r) => !r.error)).toHaveLength(1);
+      expect(both.find((r) => r.error)?.error?.message).toMatch(/no longer active/);
+      const refunds = await db.query(
+        `select amount from public.transactions where user_id = $1 and type = $2 and ${kind}_campaign_id = $3`,
+        [creator.user, `cancel_${kind}_campaign`, id],
+      );
+      expect(refunds.rows.map((x) => Number(x.amount))).toEqual([20_000]);
+    }
   });
 });

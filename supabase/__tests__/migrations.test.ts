@@ -45,6 +45,9 @@ const PROCEDURES = [
   'review_withdrawal',
 ];
 
+// Called only by backend functions with the service role.
+const BACKEND_ONLY_PROCEDURES = ['record_video_channel'];
+
 describe.each(engines)('schema on %s', (_name, open) => {
   let db: TestDb;
   beforeAll(async () => {
@@ -103,7 +106,7 @@ describe.each(engines)('schema on %s', (_name, open) => {
     ).toEqual([16]);
     // Nothing a migration closed is reopened.
     const reopened = await col<boolean>(`
-      select has_function_privilege('anon', 'public.create_video_campaign(text, text, text, numeric)', 'execute')
+      select has_function_privilege('anon', 'public.create_video_campaign(text, text, numeric, text)', 'execute')
           or has_table_privilege('anon', 'public.transactions', 'select')
           or has_table_privilege('authenticated', 'public.transactions', 'update') as v`);
     expect(reopened).toEqual([false]);
@@ -162,7 +165,12 @@ describe.each(engines)('schema on %s', (_name, open) => {
         from pg_proc p join pg_namespace n on n.oid = p.pronamespace
        where n.nspname = 'public' order by p.proname`);
     expect(callers.rows).toEqual(
-      PROCEDURES.map((name) => ({ name, anon: false, authenticated: true, public: false })),
+      [...PROCEDURES, ...BACKEND_ONLY_PROCEDURES].sort().map((name) => ({
+        name,
+        anon: false,
+        authenticated: !BACKEND_ONLY_PROCEDURES.includes(name),
+        public: false,
+      })),
     );
   });
 

@@ -51,6 +51,10 @@ describe.each(platforms)('the app talking to the schema on %s', (_name, platform
     return { ...who, channel };
   }
 
+  // What the create-video-campaign function records after asking YouTube.
+  const confirmVideo = (videoId: string, channel: string) =>
+    owner('select public.record_video_channel($1, $2)', [videoId, channel]);
+
   afterAll(async () => {
     for (const c of clients) await c.removeAllChannels();
   });
@@ -58,6 +62,7 @@ describe.each(platforms)('the app talking to the schema on %s', (_name, platform
   test('funding, the creator summaries and cancelling, as the creator screens send them', async () => {
     const c = await creator('creator', 80_000);
     const code = randomUUID().slice(0, 11);
+    await confirmVideo(code, c.channel);
     const made = await c.client
       .rpc('create_video_campaign', {
         youtube_channel_id: c.channel,
@@ -85,7 +90,7 @@ describe.each(platforms)('the app talking to the schema on %s', (_name, platform
       code: randomUUID().slice(0, 11),
       allocated_budget: 40_000,
     });
-    expect(tooMuch.error?.message).toBe('Insufficient balance: the wallet holds Rp30,000, the campaign needs Rp40,000');
+    expect(tooMuch.error?.message).toBe('Insufficient balance: you can spend Rp30,000, the campaign needs Rp40,000');
 
     const cancelled = await c.client.rpc('cancel_video_campaign', { campaign_id: id }).single();
     expect(cancelled.error).toBeNull();
@@ -143,6 +148,7 @@ describe.each(platforms)('the app talking to the schema on %s', (_name, platform
     expect(twice.error?.message).toBe('This subscription has already been charged');
 
     const code = randomUUID().slice(0, 11);
+    await confirmVideo(code, c.channel);
     const video = await c.client
       .rpc('create_video_campaign', { youtube_channel_id: c.channel, code, url: `https://youtu.be/${code}`, allocated_budget: 10_000 })
       .select('id')

@@ -3,7 +3,8 @@
 -- campaign's counters itself.
 
 -- Refuses what a funding may not rely on: a channel of someone else, a budget under the
--- minimum, a code already taken.
+-- minimum, a code already taken. A code is optional: without one the backend draws it, since a
+-- client cannot see other users' codes to check its own.
 create function private.check_funding(uid uuid, channel text, funding_code text, budget numeric)
 returns void
 language plpgsql stable
@@ -21,15 +22,15 @@ begin
   if budget is null or budget < 10000 or budget <> trunc(budget) then
     raise exception using errcode = '22023', message = 'The campaign budget must be a whole amount of at least Rp10,000';
   end if;
-  if funding_code is null or funding_code = '' then
-    raise exception using errcode = '22023', message = 'A campaign needs the code of its funding transaction';
-  end if;
-  if exists (select 1 from public.transactions t where t.code = funding_code) then
+  if funding_code is not null and funding_code <> ''
+     and exists (select 1 from public.transactions t where t.code = funding_code) then
     raise exception using errcode = '23505', message = 'This transaction code is already in use; draw a new one';
   end if;
 end
 $$;
 
+-- What can be spent is checked under the wallet's lock, so two fundings at once cannot both
+-- spend one balance.
 create function private.check_balance_covers(uid uuid, budget numeric) returns void
 language plpgsql volatile
 set search_path = ''
@@ -41,14 +42,19 @@ begin
   available := private.available_balance(uid);
   if budget > available then
     raise exception using errcode = 'P0001',
-      message = format('Insufficient balance: the wallet holds %s, the campaign needs %s',
+      message = format('Insufficient balance: you can spend %s, the campaign needs %s',
         private.rupiah(greatest(available, 0)), private.rupiah(budget));
   end if;
 end
 $$;
 
+-- A clash with a running campaign is its own error code (23P01), apart from a code in use
+-- (23505), so the app never shows one for the other.
+-- The video must be one YouTube has confirmed as the channel's (private.video_channels, written
+-- by the create-video-campaign backend function), so a client cannot occupy another channel's
+-- video link by calling this directly.
 create function public.create_video_campaign(
-  youtube_channel_id text, code text, url text, allocated_budget numeric
+  youtube_channel_id text, url text, allocated_budget numeric, code text default null
 ) returns setof public.video_campaigns
 language plpgsql volatile security definer
 set search_path = ''
@@ -57,27 +63,41 @@ as $$
 declare
   uid uuid := auth.uid();
   campaign public.video_campaigns;
+  video text;
+  owner_channel text;
+  funding_code text;
   violated text;
 begin
   perform private.check_funding(uid, youtube_channel_id, code, allocated_budget);
-  if url is null or url = '' then
+  video := substring(url from '^https?://[^/?#]+/([A-Za-z0-9_-]{1,64})$');
+  if video is null then
     raise exception using errcode = '22023', message = 'A watch-hour campaign needs the link of its video';
   end if;
+  select v.youtube_channel_id into owner_channel from private.video_channels v where v.video_id = video;
+  if owner_channel is null then
+    raise exception using errcode = '42501',
+      message = 'The channel of this video has not been confirmed with YouTube; create the campaign from the app';
+  end if;
+  if owner_channel <> youtube_channel_id then
+    raise exception using errcode = '42501',
+      message = 'This video belongs to another YouTube channel; a watch-hour campaign can only promote your own videos';
+  end if;
   if exists (select 1 from public.video_campaigns c where c.url = url and c.is_active) then
-    raise exception using errcode = '23505',
+    raise exception using errcode = '23P01',
       message = 'This video is currently part of an active campaign. Please choose a different video or try again later.';
   end if;
   perform private.check_balance_covers(uid, allocated_budget);
+  funding_code := coalesce(nullif(code, ''), private.new_transaction_code());
   begin
     insert into public.video_campaigns (youtube_channel_id, code, url, allocated_budget, is_active)
-    values (youtube_channel_id, code, url, allocated_budget, true)
+    values (youtube_channel_id, funding_code, url, allocated_budget, true)
     returning * into campaign;
     insert into public.transactions (user_id, code, amount, type, status, video_campaign_id)
-    values (uid, code, allocated_budget, 'video_campaign', 'settlement', campaign.id);
+    values (uid, funding_code, allocated_budget, 'video_campaign', 'settlement', campaign.id);
   exception when unique_violation then
     get stacked diagnostics violated = constraint_name;
     if violated = 'video_campaigns_one_active_idx' then
-      raise exception using errcode = '23505',
+      raise exception using errcode = '23P01',
         message = 'This video is currently part of an active campaign. Please choose a different video or try again later.';
     end if;
     raise exception using errcode = '23505', message = 'This transaction code is already in use; draw a new one';
@@ -87,7 +107,7 @@ end
 $$;
 
 create function public.create_subscription_campaign(
-  youtube_channel_id text, code text, allocated_budget numeric
+  youtube_channel_id text, allocated_budget numeric, code text default null
 ) returns setof public.subscription_campaigns
 language plpgsql volatile security definer
 set search_path = ''
@@ -96,26 +116,28 @@ as $$
 declare
   uid uuid := auth.uid();
   campaign public.subscription_campaigns;
+  funding_code text;
   violated text;
 begin
   perform private.check_funding(uid, youtube_channel_id, code, allocated_budget);
   if exists (
     select 1 from public.subscription_campaigns c where c.youtube_channel_id = youtube_channel_id and c.is_active
   ) then
-    raise exception using errcode = '23505',
+    raise exception using errcode = '23P01',
       message = 'This channel is currently part of an active campaign. Please try again later.';
   end if;
   perform private.check_balance_covers(uid, allocated_budget);
+  funding_code := coalesce(nullif(code, ''), private.new_transaction_code());
   begin
     insert into public.subscription_campaigns (youtube_channel_id, code, allocated_budget, is_active)
-    values (youtube_channel_id, code, allocated_budget, true)
+    values (youtube_channel_id, funding_code, allocated_budget, true)
     returning * into campaign;
     insert into public.transactions (user_id, code, amount, type, status, subscription_campaign_id)
-    values (uid, code, allocated_budget, 'subscription_campaign', 'settlement', campaign.id);
+    values (uid, funding_code, allocated_budget, 'subscription_campaign', 'settlement', campaign.id);
   exception when unique_violation then
     get stacked diagnostics violated = constraint_name;
     if violated = 'subscription_campaigns_one_active_idx' then
-      raise exception using errcode = '23505',
+      raise exception using errcode = '23P01',
         message = 'This channel is currently part of an active campaign. Please try again later.';
     end if;
     raise exception using errcode = '23505', message = 'This transaction code is already in use; draw a new one';
@@ -379,8 +401,8 @@ revoke all on function
 from public, anon, authenticated, service_role;
 
 revoke all on function
-  public.create_video_campaign(text, text, text, numeric),
-  public.create_subscription_campaign(text, text, numeric),
+  public.create_video_campaign(text, text, numeric, text),
+  public.create_subscription_campaign(text, numeric, text),
   public.cancel_video_campaign(bigint, text),
   public.cancel_subscription_campaign(bigint, text),
   public.increment_video_campaign_spent_budget(bigint, numeric, numeric),
@@ -388,8 +410,8 @@ revoke all on function
 from public, anon, authenticated, service_role;
 
 grant execute on function
-  public.create_video_campaign(text, text, text, numeric),
-  public.create_subscription_campaign(text, text, numeric),
+  public.create_video_campaign(text, text, numeric, text),
+  public.create_subscription_campaign(text, numeric, text),
   public.cancel_video_campaign(bigint, text),
   public.cancel_subscription_campaign(bigint, text),
   public.increment_video_campaign_spent_budget(bigint, numeric, numeric),

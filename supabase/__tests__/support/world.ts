@@ -57,12 +57,19 @@ function must<T>(o: Outcome<T>, what: string): T[] {
   return o.rows;
 }
 
+/** A link of a fresh video that YouTube has confirmed as the channel's, as the backend function records it. */
+export async function confirmedVideo(db: TestDb, channel: string, videoId = code()): Promise<string> {
+  await db.query('select public.record_video_channel($1, $2)', [videoId, channel]);
+  return `https://youtu.be/${videoId}`;
+}
+
 export async function fundVideoCampaign(db: TestDb, c: Creator, budget = 50_000, url?: string): Promise<number> {
+  url ??= await confirmedVideo(db, c.channel);
   const rows = must(
     await db.as<{ id: number }>(
       { user: c.user },
       'select id from public.create_video_campaign(youtube_channel_id => $1, code => $2, url => $3, allocated_budget => $4)',
-      [c.channel, code(), url ?? `https://youtu.be/${randomUUID().slice(0, 11)}`, budget],
+      [c.channel, code(), url, budget],
     ),
     'create_video_campaign',
   );
