@@ -90,12 +90,17 @@ Deno.serve(async (req) => {
   const budget = body?.allocated_budget;
   const videoId = typeof url === 'string' ? VIDEO_LINK.exec(url)?.[1] : undefined;
   if (typeof channel !== 'string' || !channel || typeof budget !== 'number' || !videoId) {
-    return refuse(400, '22023', 'A watch-hour campaign needs a channel, the link of its video and a budget');
+    return refuse(
+      400,
+      '22023',
+      'A watch-hour campaign needs a channel, the link of its video and a budget',
+    );
   }
 
   const owner = await channelOfVideo(s, videoId);
   if (owner instanceof Error) return refuse(502, 'youtube_unavailable', owner.message);
-  if (owner === null) return refuse(404, 'video_not_found', 'YouTube has no such video; it may have been removed');
+  if (owner === null)
+    return refuse(404, 'video_not_found', 'YouTube has no such video; it may have been removed');
   if (owner !== channel) {
     return refuse(
       403,
@@ -103,8 +108,14 @@ Deno.serve(async (req) => {
       'This video belongs to another YouTube channel; a watch-hour campaign can only promote your own videos',
     );
   }
-  const recorded = await rpc(s, 'record_video_channel', { video_id: videoId, youtube_channel_id: owner }, s.serviceKey);
-  if (!recorded.ok) return refuse(500, 'record_failed', 'The video could not be checked; try again');
+  const recorded = await rpc(
+    s,
+    'record_video_channel',
+    { video_id: videoId, youtube_channel_id: owner },
+    s.serviceKey,
+  );
+  if (!recorded.ok)
+    return refuse(500, 'record_failed', 'The video could not be checked; try again');
 
   const created = await rpc(
     s,
@@ -112,6 +123,8 @@ Deno.serve(async (req) => {
     { youtube_channel_id: channel, url, allocated_budget: budget },
     token,
   );
-  const result = await created.json().catch(() => ({ code: 'unknown', message: 'The campaign could not be created' }));
+  const result = await created
+    .json()
+    .catch(() => ({ code: 'unknown', message: 'The campaign could not be created' }));
   return answer(result, created.status);
 });

@@ -1,0 +1,160 @@
+// Campaigns of the creator's screens: the reads of `video_campaigns` and
+// `subscription_campaigns`, and funding and cancelling, which only the backend does (one
+// procedure writes the campaign with its settled transaction, or nothing).
+import { supabase } from '@/backend/supabase';
+import type { Tables, TablesUpdate } from '@/backend/database.types';
+import { config } from '@/config';
+
+/** Rupiah per watch hour a budget buys. */
+export const WATCH_HOUR_PRICE = 950;
+/** Rupiah per subscriber a budget buys. */
+export const SUBSCRIPTION_PRICE = 400;
+/** The smallest budget of either kind. */
+export const MIN_CAMPAIGN_BUDGET = 10_000;
+
+export type VideoCampaign = Tables<'video_campaigns'>;
+export type SubscriptionCampaign = Tables<'subscription_campaigns'>;
+
+/** A refusal or failure as the backend words it; `code` tells the kinds apart. */
+export interface CampaignError {
+  message: string;
+  code: string;
+}
+
+export interface Cancelled<T> {
+  campaign: T;
+  /** What went back to the wallet; 0 when nothing was left. */
+  refund: number;
+}
+
+export type Result<T> = { data: T; error: null } | { data: null; error: CampaignError };
+
+/** Codes the backend gives a funding it refuses because the video or channel already runs. */
+export const ALREADY_RUNNING = '23P01';
+
+export function videoLink(videoId: string): string {
+  return `${config.videoLinkPrefix}${videoId}`;
+}
+
+/** The video id of a campaign: what follows the link's host and slash. */
+export function videoIdOf(url: string | null | undefined): string {
+  const m = /^[a-z]+:\/\/[^/]+\/(.*)$/i.exec(url ?? '');
+  return m ? m[1] : '';
+}
+
+export function checkExistVideoCampaign(url: string) {
+  return supabase
+    .from('video_campaigns')
+    .select('id')
+    .eq('url', url)
+    .eq('is_active', true)
+    .single();
+}
+
+export function checkExistSubscriptionCampaign(youtubeChannelId: string) {
+  return supabase
+    .from('subscription_campaigns')
+    .select('id')
+    .eq('youtube_channel_id', youtubeChannelId)
+    .eq('is_active', true)
+    .single();
+}
+
+export function getSubscriptionChannelCampaign(youtubeChannelId: string) {
+  return supabase
+    .from('subscription_campaigns')
+    .select('*')
+    .eq('youtube_channel_id', youtubeChannelId)
+    .eq('is_active', true)
+    .single();
+}
+
+/** One subscription campaign of the channel, running or not. */
+export function getSubscriptionCampaign(id: number, youtubeChannelId: string) {
+  return supabase
+    .from('subscription_campaigns')
+    .select('*')
+    .eq('id', id)
+    .eq('youtube_channel_id', youtubeChannelId)
+    .single();
+}
+
+/** Only a spent campaign can be switched off this way; the backend refuses every other change. */
+export function updateVideoCampaign(id: number, changes: TablesUpdate<'video_campaigns'>) {
+  return supabase.from('video_campaigns').update(changes).eq('id', id).select('*').single();
+}
+
+export function updateChannelCampaign(id: number, changes: TablesUpdate<'subscription_campaigns'>) {
+  return supabase.from('subscription_campaigns').update(changes).eq('id', id).select('*').single();
+}
+
+function failure(e: { message?: string; code?: string } | null | undefined): CampaignError {
+  return {
+    message: e?.message || 'Something went wrong',
+    code: e?.code || 'unknown',
+  };
+}
+
+/**
+ * A watch-hour campaign for a video of the channel. The backend function asks YouTube whose
+ * video it is before the backend funds it, so the answer carries the refusal in words.
+ */
+export async function createVideoCampaign(campaign: {
+  youtube_channel_id: string;
+  url: string;
+  allocated_budget: number;
+}): Promise<Result<VideoCampaign>> {
+  const { data, error } = await supabase.functions.invoke<VideoCampaign>('create-video-campaign', {
+    body: campaign,
+  });
+  if (!error) return data ? { data, error: null } : { data: null, error: failure(null) };
+  // A refusal comes back as a non-2xx answer whose body is the backend's error.
+  const context = (error as { context?: unknown }).context;
+  if (context instanceof Response) {
+    const body = (await context.json().catch(() => null)) as CampaignError | null;
+    return { data: null, error: failure(body ?? { message: error.message }) };
+  }
+  return { data: null, error: failure({ message: error.message, code: 'network' }) };
+}
+
+export async function createSubscriptionCampaign(campaign: {
+  youtube_channel_id: string;
+  allocated_budget: number;
+}): Promise<Result<SubscriptionCampaign>> {
+  const { data, error } = await supabase
+    .rpc('create_subscription_campaign', campaign)
+    .select('*')
+    .single();
+  return error ? { data: null, error: failure(error) } : { data, error: null };
+}
+
+function cancelled<T extends { allocated_budget: number; spent_budget: number | null }>(
+  campaign: T,
+): Cancelled<T> {
+  const rest = campaign.allocated_budget - (campaign.spent_budget ?? 0);
+  return { campaign, refund: rest > 0 ? Math.round(rest * 100) / 100 : 0 };
+}
+
+/**
+ * Deactivates the campaign and refunds its unspent budget in one backend step; a campaign no
+ * longer running is refused in words and refunded nothing.
+ */
+export async function cancelWatchHourCampaign(
+  id: number,
+): Promise<Result<Cancelled<VideoCampaign>>> {
+  const { data, error } = await supabase
+    .rpc('cancel_video_campaign', { campaign_id: id })
+    .select('*')
+    .single();
+  return error ? { data: null, error: failure(error) } : { data: cancelled(data), error: null };
+}
+
+export async function cancelSubscriptionCampaign(
+  id: number,
+): Promise<Result<Cancelled<SubscriptionCampaign>>> {
+  const { data, error } = await supabase
+    .rpc('cancel_subscription_campaign', { campaign_id: id })
+    .select('*')
+    .single();
+  return error ? { data: null, error: failure(error) } : { data: cancelled(data), error: null };
+}
