@@ -19,3 +19,12 @@ export {
 } from './skeletons';
 export { badgeColors, cardColors, type ColorPair, type StatusType } from './type-colors';
 export { HomeTitleRow, type HomeTitleRowProps } from './home-title-row';
+export {
+  AmountInput,
+  useAmount,
+  type AmountField,
+  type AmountInputProps,
+  type QuantityField,
+} from './amount-input';
+export { BarIndicatorCard, barPercentage, type BarIndicatorCardProps } from './bar-indicator-card';
+export { Info, type InfoProps } from './info';
