@@ -615,6 +615,10 @@ export type Database = {
           isSetofReturn: true
         }
       }
+      spendable_balance: {
+        Args: never
+        Returns: number
+      }
     }
     Enums: {
       [_ in never]: never

@@ -43,6 +43,7 @@ const PROCEDURES = [
   'review_bank_account',
   'review_contacts',
   'review_withdrawal',
+  'spendable_balance',
 ];
 
 // Called only by backend functions with the service role.

@@ -1,0 +1,131 @@
+// The ledger's reads and writes as the wallet screens make them, against the backend with the
+// real client: each test's user is its own, so the sums see only the rows written here.
+import type * as TransactionsModule from '@/services/transactions';
+
+import { useClient as actAs } from './helpers/doubles';
+import { anyCode, ledgerRow } from './helpers/ledger-fixtures';
+import { freshUser, newClient, startWorld, type World } from './helpers/world';
+
+jest.mock('@/backend/supabase', () => jest.requireActual('./helpers/doubles').backendModule());
+
+let w: World;
+let svc: typeof TransactionsModule;
+
+beforeAll(async () => {
+  w = await startWorld();
+  svc = jest.requireActual('@/services/transactions');
+});
+afterAll(() => w.close());
+
+async function signedInUser(name: string) {
+  const u = await freshUser(w, name);
+  actAs(u.client);
+  return u.user.id;
+}
+
+test('a user without settled rows has a ledger balance of 0', async () => {
+  const user = await signedInUser('empty');
+  await ledgerRow(w, user, 'deposit', 70_000, 'incomplete');
+  expect(await svc.getTransactionBalance(user)).toBe(0);
+});
+
+test('settled credits less settled debits; deposits not settled and withdrawals in progress count nothing', async () => {
+  const user = await signedInUser('saver');
+  await ledgerRow(w, user, 'deposit', 100_000);
+  await ledgerRow(w, user, 'deposit', 70_000, 'pending');
+  await ledgerRow(w, user, 'withdraw', 30_000);
+  await ledgerRow(w, user, 'withdraw', 90_000, 'in progress');
+  const other = (await freshUser(w, 'other')).user.id;
+  await ledgerRow(w, other, 'deposit', 500_000);
+  expect(await svc.getTransactionBalance(user)).toBe(70_000);
+
+  expect(
+    svc.ledgerBalance([
+      { type: 'deposit', amount: 100_000 },
+      { type: 'cancel_video_campaign', amount: 2_500 },
+      { type: 'video_campaign', amount: 50_000 },
+      { type: 'withdraw', amount: 30_000 },
+      { type: 'cancel_subscription_campaign', amount: 1_000 },
+      { type: 'subscription_campaign', amount: 1_000 },
+      { type: 'bonus', amount: 99 },
+    ]),
+  ).toBe(22_500);
+});
+
+test('a failed balance read throws the backend error', async () => {
+  actAs(newClient(w.platform));
+  await expect(
+    svc.getTransactionBalance('00000000-0000-0000-0000-000000000000'),
+  ).rejects.toMatchObject({ code: '42501' });
+});
+
+test("pages of the user's rows, newest first", async () => {
+  const user = await signedInUser('pager');
+  const ids: number[] = [];
+  for (let i = 0; i < 22; i += 1) ids.push((await ledgerRow(w, user, 'deposit', 50_000 + i)).id);
+  const other = (await freshUser(w, 'neighbour')).user.id;
+  await ledgerRow(w, other, 'deposit', 50_000);
+  const newest = [...ids].reverse();
+
+  const first = await svc.getUserTransaction(user);
+  expect(first.error).toBeNull();
+  expect(first.data?.map((t) => t.id)).toEqual(newest.slice(0, 5));
+
+  const third = await svc.getUserTransaction(user, 10, 10);
+  expect(third.data?.map((t) => t.id)).toEqual(newest.slice(10, 20));
+  expect(third.data?.[0]).toMatchObject({ user_id: user, type: 'deposit', status: 'settlement' });
+
+  const last = await svc.getUserTransaction(user, 20, 10);
+  expect(last.data?.map((t) => t.id)).toEqual(newest.slice(20));
+
+  const all = await svc.getTransactions();
+  expect(all.data).toHaveLength(22);
+});
+
+test('a client records an incomplete deposit; anything settled, changed or deleted is refused', async () => {
+  const user = await signedInUser('payer');
+  const saved = await svc.saveTransaction({
+    user_id: user,
+    code: anyCode(),
+    amount: 50_000,
+    type: 'deposit',
+    status: 'incomplete',
+  });
+  expect(saved.error).toBeNull();
+
+  const settled = await svc.saveTransaction({
+    user_id: user,
+    code: anyCode(),
+    amount: 50_000,
+    type: 'deposit',
+    status: 'settlement',
+  });
+  expect(settled.error?.message).toMatch(/status comes only from the payment gateway/);
+
+  const [row] = (await svc.getUserTransaction(user)).data ?? [];
+  const updated = await svc.updateTransaction(row.id, { status: 'settlement' });
+  expect(updated.error).not.toBeNull();
+  const deleted = await svc.deleteTransaction(row.id);
+  expect(deleted.error).not.toBeNull();
+
+  const rows = (await svc.getUserTransaction(user)).data ?? [];
+  expect(rows.map((t) => [t.type, t.status, t.amount])).toEqual([
+    ['deposit', 'incomplete', 50_000],
+  ]);
+  expect(await svc.getTransactionBalance(user)).toBe(0);
+});
+
+test('what can be spent is the balance less the withdrawals waiting to be paid out', async () => {
+  const user = await signedInUser('spender');
+  await ledgerRow(w, user, 'deposit', 200_000);
+  await ledgerRow(w, user, 'withdraw', 20_000);
+  await ledgerRow(w, user, 'withdraw', 50_000, 'in progress');
+  await ledgerRow(w, user, 'deposit', 80_000, 'pending');
+  expect(await svc.getTransactionBalance(user)).toBe(180_000);
+  expect(await svc.getSpendableBalance()).toEqual({ data: 130_000, error: null });
+
+  actAs(newClient(w.platform));
+  const signedOut = await svc.getSpendableBalance();
+  expect(signedOut.data).toBeNull();
+  expect(signedOut.error).not.toBeNull();
+});

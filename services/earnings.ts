@@ -1,0 +1,128 @@
+// The earnings and balance calculator: every figure of a viewer's earnings and of a creator's
+// running campaigns, summed on the device from the backend's rows. Nothing is kept between
+// calls. A failed query throws the backend's error to the caller.
+import { supabase } from '@/backend/supabase';
+import { convertDurationToSeconds } from '@/format/duration';
+import { numberFormat, reverseNumberFormat } from '@/format/number';
+
+import { getTransactionBalance } from './transactions';
+
+/**
+ * Rupiah a second watched: 800 / 60 / 60 as doubles, one unit in the last place above 2/9, so
+ * that an hour earns exactly 800.
+ */
+export const WATCH_RATE = 800 / 60 / 60;
+
+/** Rupiah earned by one paid subscription, and charged to its campaign. */
+export const SUBSCRIPTION_EARNING = 200;
+
+const sum = <T>(rows: T[] | null, pick: (row: T) => number | null | undefined) =>
+  (rows ?? []).reduce((total, row) => total + Number(pick(row) ?? 0), 0);
+
+function rowsOrThrow<T>(res: { data: T[] | null; error: unknown }): T[] {
+  if (res.error) throw res.error;
+  return res.data ?? [];
+}
+
+/** Unclaimed watch earnings and the hours watched for them (formatted). */
+export async function calculateWatchHour(userId: string) {
+  const rows = rowsOrThrow(
+    await supabase
+      .from('user_earn_videos')
+      .select('earned, duration', { count: 'exact' })
+      .eq('user_id', userId)
+      .eq('is_claimed', false),
+  );
+  const seconds = sum(rows, (r) => r.duration);
+  return { earned: sum(rows, (r) => r.earned), watchHour: numberFormat(seconds / 60 / 60) };
+}
+
+/** Unclaimed subscription earnings and how many subscriptions earned them (formatted). */
+export async function calculateSubscription(userId: string) {
+  const rows = rowsOrThrow(
+    await supabase
+      .from('user_earn_subscriptions')
+      .select('earned', { count: 'exact' })
+      .eq('user_id', userId)
+      .eq('is_claimed', false),
+  );
+  return { earned: sum(rows, (r) => r.earned), subs: numberFormat(rows.length) };
+}
+
+export async function calculateTotalEarn(userId: string) {
+  const watch = await calculateWatchHour(userId);
+  const subs = await calculateSubscription(userId);
+  return {
+    totalEarn: numberFormat(watch.earned + subs.earned),
+    totalWatchHour: watch.watchHour,
+    totalSubs: subs.subs,
+  };
+}
+
+/** The wallet balance: unclaimed earnings rounded to two decimals, plus the ledger balance. */
+export async function calculateTotalBalance(userId: string): Promise<number> {
+  const { totalEarn } = await calculateTotalEarn(userId);
+  const ledger = await getTransactionBalance(userId);
+  return reverseNumberFormat(totalEarn) + ledger;
+}
+
+// The creator's own running campaigns: the inner join keeps those whose channel row is theirs.
+async function activeCampaigns<T>(
+  table: 'video_campaigns' | 'subscription_campaigns',
+  columns: string,
+  userId: string,
+): Promise<T[]> {
+  const res = await supabase
+    .from(table)
+    .select(`${columns}, user_channels!inner(*)`, { count: 'exact' })
+    .eq('user_channels.user_id', userId)
+    .eq('is_active', true);
+  return rowsOrThrow(res as unknown as { data: T[] | null; error: unknown });
+}
+
+type Figures = { allocated_budget: number; spent_budget: number };
+
+export async function calculateWatchHourSummary(userId: string) {
+  const rows = await activeCampaigns<Figures & { watch_hour: number }>(
+    'video_campaigns',
+    'allocated_budget, watch_hour, spent_budget',
+    userId,
+  );
+  return {
+    budget: sum(rows, (r) => r.allocated_budget),
+    watchHour: sum(rows, (r) => r.watch_hour),
+    spentBudget: sum(rows, (r) => r.spent_budget),
+  };
+}
+
+export async function calculateSubscriptionSummary(userId: string) {
+  const rows = await activeCampaigns<Figures & { subscription: number }>(
+    'subscription_campaigns',
+    'allocated_budget, subscription, spent_budget',
+    userId,
+  );
+  return {
+    budget: sum(rows, (r) => r.allocated_budget),
+    subscription: sum(rows, (r) => r.subscription),
+    spentBudget: sum(rows, (r) => r.spent_budget),
+  };
+}
+
+export async function calculateVideoCampaignLockedAmount(userId: string) {
+  const rows = await activeCampaigns<Pick<Figures, 'allocated_budget'>>(
+    'video_campaigns',
+    'allocated_budget',
+    userId,
+  );
+  return { amount: sum(rows, (r) => r.allocated_budget) };
+}
+
+/** The most a video can pay, formatted: its whole length watched. */
+export function calculateMaxEarnFromDuration(duration: string | null | undefined): string {
+  return numberFormat(WATCH_RATE * convertDurationToSeconds(duration));
+}
+
+/** Rupiah earned by watching this many seconds, unrounded. */
+export function calculatedEarnByDuration(seconds: number): number {
+  return WATCH_RATE * seconds;
+}
