@@ -72,12 +72,14 @@ async function runViewers(
   viewers: Viewer[],
   steps: number,
   step: (v: Viewer) => Promise<void>,
+  beforeStep?: (v: Viewer) => Promise<void>,
 ): Promise<Outcome> {
   const latencies: number[] = [];
   const started = performance.now();
   await Promise.all(
     viewers.map(async (v) => {
       for (let i = 0; i < steps; i++) {
+        await beforeStep?.(v);
         const t = performance.now();
         await step(v);
         latencies.push(performance.now() - t);
@@ -206,6 +208,14 @@ async function main() {
 
     const claimsSql =
       "select set_config('role', 'authenticated', true), set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true)";
+    // Watching is credited no faster than the wall clock: before each step (untimed), the
+    // viewer's pace is moved back by the five seconds a real step takes.
+    const stepTimePasses = async (v: Viewer) => {
+      await owner.query(
+        `update private.watch_pace set credited_until = credited_until - interval '5 seconds' where user_id = $1`,
+        [v.id],
+      );
+    };
     const direct = await runViewers('straight to pg', viewers, steps, async (v) => {
       const duration = (v.steps + 1) * 5;
       const claims = JSON.stringify({ sub: v.id, role: 'authenticated', aud: 'authenticated' });
@@ -233,7 +243,7 @@ async function main() {
         }
       }
       v.steps++;
-    });
+    }, stepTimePasses);
 
     const api = `${started.url}/rest/v1`;
     const anon = started.anonKey;
@@ -264,7 +274,7 @@ async function main() {
       if (charge.status !== 200 || typeof body[0]?.updated_spent_budget !== 'number')
         throw new Error(`charge answered ${charge.status}: ${charge.body}`);
       v.steps++;
-    });
+    }, stepTimePasses);
 
     console.log(report(direct));
     console.log(report(viaHttp));

@@ -13,6 +13,7 @@ import {
   makeUser,
   openVideo,
   openedAgo,
+  play,
   saveWatching,
   subscribe,
   verifiedBank,
@@ -47,8 +48,7 @@ describe('concurrent requests on PostgreSQL 15', () => {
     const campaign = await fundVideoCampaign(db, creator, 100_000);
     const viewer = await makeUser(db, 'viewer');
     await openVideo(db, viewer, campaign);
-    await openedAgo(db, viewer, campaign, 600);
-    await saveWatching(db, viewer, campaign, 60);
+    await play(db, viewer, campaign, 0, 60, { charge: false });
     const results = await Promise.all(Array.from({ length: 30 }, () => chargeStep(db, viewer, campaign)));
     const spent = results.filter((r) => !r.error).map((r) => Number(r.rows[0].updated_spent_budget));
     expect(Math.max(...spent)).toBe(13.32);

@@ -10,7 +10,9 @@ import {
   makeUser,
   openVideo,
   openedAgo,
+  play,
   saveWatching,
+  timePasses,
   walletBalance,
   type Creator,
 } from './support/world';
@@ -82,25 +84,19 @@ describe.each(engines)('watch earnings on %s', (_name, open) => {
     expect(await row(viewer, campaign)).toEqual({ duration: 0, earned: 0 });
   });
 
-  test('a late smaller total is refused, so overlapping saves never lower the stored one', async () => {
-    const { viewer, campaign } = await viewerWithRow(60);
-    expect((await saveWatching(db, viewer, campaign, 10)).error).toBeUndefined();
-    const late = await saveWatching(db, viewer, campaign, 5);
-    expect(late.error?.message).toMatch(/already saved is 10 seconds/);
-    expect(await row(viewer, campaign)).toEqual({ duration: 10, earned: 2.22 });
-    // Saving the same total again (a retried request) is fine.
-    expect((await saveWatching(db, viewer, campaign, 10)).error).toBeUndefined();
-  });
-
   test('saved watching may run only a minute ahead of what the campaign was charged', async () => {
-    const { viewer, campaign } = await viewerWithRow(3600);
-    expect((await saveWatching(db, viewer, campaign, 60)).error).toBeUndefined();
+    const { viewer, campaign } = await viewerWithRow();
+    await play(db, viewer, campaign, 0, 60, { charge: false });
+    await timePasses(db, viewer, 5);
     const ahead = await saveWatching(db, viewer, campaign, 65);
     expect(ahead.error?.message).toMatch(/runs ahead of what the campaign has been charged/);
     // The next charge also charges the earlier steps whose charges never arrived; saving goes on.
     const caughtUp = await chargeStep(db, viewer, campaign);
     expect(Number(caughtUp.rows[0].updated_spent_budget)).toBe(13.32);
-    expect((await chargeStep(db, viewer, campaign)).error?.message).toMatch(/already charged/);
+    // A charge with nothing left to charge changes nothing and is no failure.
+    const again = await chargeStep(db, viewer, campaign);
+    expect(again.error).toBeUndefined();
+    expect(Number(again.rows[0].updated_spent_budget)).toBe(13.32);
     expect((await saveWatching(db, viewer, campaign, 65)).error).toBeUndefined();
   });
 
@@ -121,7 +117,8 @@ describe.each(engines)('watch earnings on %s', (_name, open) => {
 
   test('a charge needs saved watching that covers it, and only the fixed step is accepted', async () => {
     const { viewer, campaign } = await viewerWithRow(60);
-    expect((await chargeStep(db, viewer, campaign)).error?.message).toMatch(/already charged/);
+    const early = await chargeStep(db, viewer, campaign);
+    expect(Number(early.rows[0].updated_spent_budget)).toBe(0);
 
     const stranger = await makeUser(db, 'stranger');
     expect((await chargeStep(db, stranger, campaign)).error?.message).toMatch(/no watching of this video is saved/);
@@ -135,7 +132,7 @@ describe.each(engines)('watch earnings on %s', (_name, open) => {
     expect(bigger.error?.message).toMatch(/exactly Rp1\.11 and 0\.0014 hours/);
     const honest = await chargeStep(db, viewer, campaign);
     expect(Number(honest.rows[0].updated_spent_budget)).toBe(1.11);
-    expect((await chargeStep(db, viewer, campaign)).error?.message).toMatch(/already charged/);
+    expect(Number((await chargeStep(db, viewer, campaign)).rows[0].updated_spent_budget)).toBe(1.11);
 
     const signedOut = await db.as(
       'anon',

@@ -14,6 +14,14 @@ create table private.video_watch_charges (
 );
 create index video_watch_charges_campaign_idx on private.video_watch_charges (video_campaign_id);
 
+-- How far each viewer's credited watching has reached on the wall clock, across all campaigns
+-- together: a viewer watches one video at a time, so watching is credited no faster than time
+-- passes. Moved on by every accepted save.
+create table private.watch_pace (
+  user_id uuid primary key references auth.users (id) on delete cascade,
+  credited_until timestamptz not null
+);
+
 -- Subscription earnings already charged to their campaign.
 create table private.subscription_charges (
   earning_id bigint primary key references public.user_earn_subscriptions (id) on delete cascade,
@@ -94,6 +102,42 @@ as $$
     where w.user_id = auth.uid() and w.video_campaign_id = campaign), 0)
 $$;
 
+-- Credits `seconds` more of the caller's watching, or refuses them. Credit accrues with the
+-- wall clock since the last accepted save, and at most one step of five seconds plus 15 seconds
+-- of slack for network delay is held: a save that arrives late lets the next one arrive early,
+-- idle time is not banked, and saves of several videos at once draw on the same credit. Saves
+-- of one viewer take turns on the viewer's row.
+create function private.pace_own_watching(seconds integer) returns void
+language plpgsql volatile security definer
+set search_path = ''
+as $$
+declare
+  allowance constant integer := 5 + 15;
+  uid uuid := auth.uid();
+  reached timestamptz;
+  available numeric;
+begin
+  if seconds <= 0 then
+    return;
+  end if;
+  insert into private.watch_pace as p (user_id, credited_until)
+  values (uid, now() - make_interval(secs => allowance))
+  on conflict (user_id) do nothing;
+  select greatest(p.credited_until, now() - make_interval(secs => allowance)) into reached
+  from private.watch_pace p where p.user_id = uid
+  for update;
+  available := extract(epoch from now() - reached);
+  if seconds > available then
+    raise exception using errcode = 'P0001',
+      message = format('%s more seconds of watching cannot have passed since your last saved watching; at most %s can be saved now',
+        seconds, floor(available)),
+      hint = 'Watching is credited as it happens, one video at a time.';
+  end if;
+  update private.watch_pace p set credited_until = reached + make_interval(secs => seconds)
+  where p.user_id = uid;
+end
+$$;
+
 -- Locks a subscription campaign and tells what one more earning may rely on: whether it
 -- runs, whose channel it promotes, and the budget not yet promised to earlier subscribers.
 -- The budget left is counted after the campaign is locked,
@@ -141,5 +185,6 @@ grant execute on function
   private.rupiah(numeric),
   private.lock_own_wallet(),
   private.own_video_steps_charged(bigint),
+  private.pace_own_watching(integer),
   private.lock_subscription_campaign(bigint)
 to authenticated;

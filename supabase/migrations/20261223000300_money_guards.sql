@@ -1,5 +1,5 @@
 -- Guards on what a signed-in client may write directly. Each refusal is an error that says
--- why; nothing is quietly changed. The backend's own procedures and the service role pass.
+-- why; nothing is quietly changed (but a watch save that arrives after a later one). The backend's own procedures and the service role pass.
 -- Watching pays 0.22222222222222224 rupiah a second (800 rupiah an hour) in steps of five
 -- seconds; a subscription pays 200 rupiah.
 
@@ -68,12 +68,9 @@ set search_path = ''
 as $$
 declare
   rate constant numeric := 0.22222222222222224;
-  -- network delays may deliver a step a little early relative to the row's creation
-  clock_slack constant integer := 15;
   -- saved watching may run this many steps ahead of the steps charged to the campaign
   lead_steps constant integer := 12;
   running boolean;
-  elapsed numeric;
   charged integer;
 begin
   if not private.is_client() then
@@ -102,17 +99,18 @@ begin
   if new.is_claimed is distinct from old.is_claimed then
     raise exception using errcode = '42501', message = 'Earnings are marked claimed only by the backend';
   end if;
-  -- Overlapping saves may arrive out of order; the stored total is the greater one and a
-  -- smaller late total is refused rather than lowering it.
-  if new.duration < old.duration then
-    raise exception using errcode = 'P0001',
-      message = format('Watching time already saved is %s seconds; a smaller total (%s) is not saved',
-        old.duration, new.duration);
-  end if;
   if new.earned <> round(rate * new.duration, 2) then
     raise exception using errcode = '22023',
       message = format('%s seconds of watching earn %s, not %s',
         new.duration, private.rupiah(round(rate * new.duration, 2)), private.rupiah(new.earned));
+  end if;
+
+  -- Two saves in flight may arrive out of order: the earlier, smaller total of an honest
+  -- player then finds the later one stored, which stays, and the answer shows it.
+  if new.duration < old.duration then
+    new.duration := old.duration;
+    new.earned := old.earned;
+    return new;
   end if;
 
   if new.duration > old.duration then
@@ -120,12 +118,7 @@ begin
     if running is distinct from true then
       raise exception using errcode = 'P0001', message = 'This video campaign has ended; watching it earns nothing more';
     end if;
-    elapsed := extract(epoch from now() - old.created_at);
-    if new.duration > elapsed + clock_slack then
-      raise exception using errcode = 'P0001',
-        message = format('%s seconds of watching cannot have passed: this video was first opened %s seconds ago',
-          new.duration, floor(elapsed));
-    end if;
+    perform private.pace_own_watching(new.duration - old.duration);
     charged := private.own_video_steps_charged(new.video_campaign_id);
     if new.duration > (charged + lead_steps) * 5 then
       raise exception using errcode = 'P0001',

@@ -313,9 +313,11 @@ begin
   where w.user_id = uid and w.video_campaign_id = video_id
   for update;
   due := saved / 5 - charged;
+  -- An earlier charge already covered this step (its save arrived after a later one, or the
+  -- later charge caught up with it): nothing more is charged, and that is no failure.
   if due < 1 then
-    raise exception using errcode = 'P0001',
-      message = format('Nothing to charge: the saved watching (%s seconds) is already charged', saved);
+    return query select campaign.spent_budget, campaign.watch_hour;
+    return;
   end if;
   update private.video_watch_charges w set steps = w.steps + due
   where w.user_id = uid and w.video_campaign_id = video_id;

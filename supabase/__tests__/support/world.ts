@@ -151,3 +151,30 @@ export async function campaignRow(db: TestDb, table: 'video_campaigns' | 'subscr
   const r = await db.query<Record<string, unknown>>(`select * from public.${table} where id = $1`, [id]);
   return r.rows[0];
 }
+
+/**
+ * Lets `seconds` of wall-clock time pass for the viewer's watch pacing, as if they had gone by
+ * since the viewer's last accepted save (the pace is kept per viewer, not per row).
+ */
+export async function timePasses(db: TestDb, viewer: string, seconds: number): Promise<void> {
+  await db.query(
+    `update private.watch_pace set credited_until = credited_until - make_interval(secs => $2) where user_id = $1`,
+    [viewer, seconds],
+  );
+}
+
+/**
+ * The honest player from `from` to `to` seconds: each step takes five seconds of wall time,
+ * then saves the new total and, unless told otherwise, charges the step.
+ */
+export async function play(db: TestDb, viewer: string, campaign: number, from: number, to: number, { charge = true } = {}): Promise<void> {
+  for (let s = from + 5; s <= to; s += 5) {
+    await timePasses(db, viewer, 5);
+    const saved = await saveWatching(db, viewer, campaign, s);
+    if (saved.error) throw new Error(`save of ${s} s: ${saved.error.message}`);
+    if (charge) {
+      const charged = await chargeStep(db, viewer, campaign);
+      if (charged.error) throw new Error(`charge at ${s} s: ${charged.error.message}`);
+    }
+  }
+}
