@@ -369,7 +369,9 @@ describe.each(platforms())('REST on %s', (_name, p) => {
         increment_amount: 1.11,
         increment_watch_hour: 0.0014,
       });
-      expect(again).toMatchObject({ data: null, error: { code: 'P0001' }, status: 400 });
+      // Nothing more is due: the answer repeats the figures and charges nothing.
+      expect(again.error).toBeNull();
+      expect(again.data[0].updated_spent_budget).toBeCloseTo(data[0].updated_spent_budget, 6);
     });
 
     test('a paid subscription raises the campaign once', async () => {
