@@ -78,7 +78,12 @@ const workdir = mkdtempSync(path.join(tmpdir(), 'kavira-start-'));
 
 afterAll(() => {
   if (child && child.exitCode === null) process.kill(child.pid!, 'SIGKILL');
-  if (restarted && restarted.exitCode === null) process.kill(-restarted.pid!, 'SIGKILL');
+  // The shell may be gone while the platform it started still runs: end the whole group.
+  try {
+    if (restarted) process.kill(-restarted.pid!, 'SIGKILL');
+  } catch {
+    // Already gone.
+  }
   rmSync(workdir, { recursive: true, force: true });
 });
 
@@ -158,7 +163,9 @@ test('npm start serves the app and its platform, keeps serving the app while the
   const again = JSON.parse(readFileSync(path.join(workdir, '.local', 'platform.json'), 'utf8'));
   expect(again.anonKey).toBe(info.anonKey);
   process.kill(-restarted.pid!, 'SIGINT');
-  await new Promise((r) => (restarted!.exitCode !== null ? r(null) : restarted!.once('exit', r)));
+  await until('the restarted platform to stop', async () => {
+    return processesWith('local/main.ts', workdir).length === 0 && !(await portTaken(platformPort));
+  });
 
   process.kill(child.pid!, 'SIGINT');
   const code = await new Promise<number | null>((r) => child!.once('exit', (c) => r(c)));
