@@ -53,7 +53,7 @@ describe('token checks', () => {
   const claims = { sub: 'u1', role: 'authenticated', exp: now + 60 };
   const good = token(secret, { alg: 'HS256', typ: 'JWT' }, claims);
   const [h, pl, sig] = good.split('.');
-  test.each<[string, string, 'ok' | 'expired' | 'invalid']>([
+  test.each<[string, string, 'ok' | 'expired' | 'invalid' | 'no-expiry']>([
     ['a good token', good, 'ok'],
     ['an expired token', token(secret, { alg: 'HS256' }, { ...claims, exp: now - 1 }), 'expired'],
     ['another secret', token('other-secret', { alg: 'HS256' }, claims), 'invalid'],
@@ -62,6 +62,7 @@ describe('token checks', () => {
     ['HS512 with this secret', token(secret, { alg: 'HS512' }, claims, 'sha512'), 'invalid'],
     ['a changed payload', `${h}.${b64({ ...claims, role: 'service_role' })}.${sig}`, 'invalid'],
     ['no role', token(secret, { alg: 'HS256' }, { sub: 'u1', exp: now + 60 }), 'invalid'],
+    ['no expiry', token(secret, { alg: 'HS256' }, { sub: 'u1', role: 'authenticated' }), 'no-expiry'],
     [
       'exp that is not a number',
       token(secret, { alg: 'HS256' }, { ...claims, exp: 'never' }),

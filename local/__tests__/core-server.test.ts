@@ -78,6 +78,27 @@ test.each<[string, string, RequestInit, number, string]>([
   });
 });
 
+test('oversized bodies, declared or streamed, are read to their end and each gets its 413', async () => {
+  const big = 'z'.repeat(4 * 1024 * 1024);
+  const streamed = () =>
+    new ReadableStream({
+      start(c) {
+        for (let i = 0; i < 8; i++) c.enqueue(new TextEncoder().encode(big.slice(0, 512 * 1024)));
+        c.close();
+      },
+    });
+  const answers = await Promise.all(
+    Array.from({ length: 12 }, (_, i) =>
+      fetch(`${base}/echo`, {
+        method: 'POST',
+        body: i % 2 ? big : streamed(),
+        ...(i % 2 ? {} : { duplex: 'half' }),
+      } as RequestInit).then((r) => r.status),
+    ),
+  );
+  expect(answers).toEqual(Array(12).fill(413));
+});
+
 test('uploads may be larger than JSON bodies', async () => {
   const big = 'y'.repeat(5 * 1024 * 1024);
   const storage = await fetch(`${base}/storage/v1/object/b/x`, { method: 'POST', body: big });

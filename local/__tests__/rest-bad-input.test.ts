@@ -141,6 +141,13 @@ describe.each(platforms())('bad input on %s', (_name, p) => {
       'PGRST303',
     ],
     [
+      'token without an expiry',
+      'user_channels',
+      { token: mintJwt(p.jwtSecret, { sub: 'x', role: 'service_role', exp: undefined }) },
+      401,
+      'PGRST301',
+    ],
+    [
       'token signed with another secret',
       'user_channels',
       { token: mintJwt('not-the-platform-secret', { role: 'service_role' }) },

@@ -1,4 +1,5 @@
 import { createHash, createPublicKey, randomBytes, verify } from 'node:crypto';
+import { networkInterfaces } from 'node:os';
 
 import { accountByEmail } from '../sandboxes/catalog';
 import { startSandboxPlatform, tokensFor, type SandboxPlatform } from '../sandboxes/test-kit';
@@ -276,5 +277,35 @@ describe('identity sandbox with a short token lifetime', () => {
     expect((await mine()).status).toBe(200);
     await new Promise((r) => setTimeout(r, 1100));
     expect((await mine()).status).toBe(401);
+  });
+});
+
+describe('identity sandbox listening beyond this machine', () => {
+  let open: SandboxPlatform;
+  // An address of this machine that is not loopback, as another machine would reach it.
+  const outside = Object.values(networkInterfaces())
+    .flat()
+    .find((i) => i && i.family === 'IPv4' && !i.internal)?.address;
+  beforeAll(async () => {
+    open = await startSandboxPlatform({ SANDBOX_TEST_HOST: '0.0.0.0' });
+  });
+  afterAll(() => open.stop());
+
+  const scripted = (host: string, headers: Record<string, string> = {}) =>
+    fetch(`http://${host}:${new URL(open.apiUrl).port}/sandbox/google/sandbox/token`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...headers },
+      body: JSON.stringify({ email: 'citra.dewi@example.com', scopes: [] }),
+    });
+
+  test('scripted tokens go to this machine, or to a caller with the service-role key', async () => {
+    expect((await scripted('127.0.0.1')).status).toBe(200);
+    if (!outside) throw new Error('this machine has no address beyond loopback to test with');
+    const refused = await scripted(outside);
+    expect(refused.status).toBe(403);
+    expect(await refused.json()).toMatchObject({ error: 'access_denied' });
+    const keyed = await scripted(outside, { Authorization: `Bearer ${open.serviceRoleKey}` });
+    expect(keyed.status).toBe(200);
+    expect(await keyed.json()).toMatchObject({ id_token: expect.any(String) });
   });
 });

@@ -4,6 +4,8 @@ import { startTestIssuer, type TestIssuer } from './fixtures/test-issuer';
 
 // A bucket with limits of its own, on a platform of the test's own.
 const BUCKET = 'limited';
+// A bucket that takes any type, to see how what it holds is served.
+const OPEN = 'anything';
 let issuer: TestIssuer;
 let platform: OwnPlatform;
 
@@ -11,13 +13,29 @@ beforeAll(async () => {
   issuer = await startTestIssuer();
   platform = await startOwnPlatform({
     google: { issuer: issuer.issuer, clientIds: ['limits-test'] },
-    buckets: [{ id: BUCKET, fileSizeLimit: 8, allowedMimeTypes: ['image/png', 'video/*'] }],
+    buckets: [
+      { id: BUCKET, fileSizeLimit: 8, allowedMimeTypes: ['image/png', 'video/*'] },
+      { id: OPEN },
+    ],
   });
 });
 afterAll(async () => {
   await platform?.stop();
   await issuer?.stop();
 });
+
+async function signedIn() {
+  const client = clientFor(platform);
+  const { data } = await client.auth.signInWithIdToken({
+    provider: 'google',
+    token: issuer.sign({
+      aud: 'limits-test',
+      sub: `limits-${Date.now()}-${Math.random()}`,
+      email_verified: false,
+    }),
+  });
+  return { client, data };
+}
 
 test.each([
   ['a small picture of an allowed type', 'image/png', 8, null],
@@ -36,15 +54,7 @@ test.each([
     { statusCode: '415', message: 'mime type text/plain is not supported' },
   ],
 ])('the bucket takes %s: %s', async (_what, contentType, size, refusal) => {
-  const client = clientFor(platform);
-  const { data } = await client.auth.signInWithIdToken({
-    provider: 'google',
-    token: issuer.sign({
-      aud: 'limits-test',
-      sub: `limits-${Date.now()}-${Math.random()}`,
-      email_verified: false,
-    }),
-  });
+  const { client, data } = await signedIn();
   const path = `${data.user!.id}/file`;
   const up = await client.storage
     .from(BUCKET)
@@ -56,5 +66,29 @@ test.each([
     });
   } else {
     expect(up.error).toBeNull();
+  }
+});
+
+test.each([
+  ['an HTML page', 'text/html', 'attachment'],
+  ['an SVG drawing', 'image/svg+xml', 'attachment'],
+  ['a script', 'application/javascript', 'attachment'],
+  ['a PNG picture', 'image/png', 'inline'],
+])('%s is served so that a browser never runs it', async (_what, contentType, shown) => {
+  const { client, data } = await signedIn();
+  const files = client.storage.from(OPEN);
+  const path = `${data.user!.id}/page`;
+  const up = await files.upload(path, '<script>alert(document.cookie)</script>', {
+    contentType,
+    upsert: true,
+  });
+  expect(up.error).toBeNull();
+  const signed = await files.createSignedUrl(path, 60);
+  for (const address of [signed.data!.signedUrl, `${signed.data!.signedUrl}&download=x.bin`]) {
+    const res = await fetch(address);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    const asked = address.endsWith('x.bin') ? 'attachment' : shown;
+    expect(res.headers.get('content-disposition')).toMatch(new RegExp(`^${asked}; filename=`));
   }
 });

@@ -1,6 +1,9 @@
 import { randomUUID } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 
 import { clientFor, signedInDemo, testPlatforms } from './fixtures/clients';
+import { mintJwt, ownerQuery } from './rest-kit';
 
 const BUCKET = 'kavira';
 const bytes = (...b: number[]) => new Uint8Array(b);
@@ -109,6 +112,64 @@ describe.each(testPlatforms())('storage on $name', (p) => {
     const session = (await owner.client.auth.getSession()).data.session!;
     const withJwt = `${p.apiUrl}/storage/v1/object/sign/${BUCKET}/${path}?token=${session.access_token}`;
     expect((await fetch(withJwt)).status).toBe(400);
+  });
+
+  test('the documents bucket holds the limits that the project settings declare', async () => {
+    const toml = readFileSync(path.join(__dirname, '../../supabase/config.toml'), 'utf8');
+    const section = toml.split(`[storage.buckets.${BUCKET}]`)[1].split(/\n\[/)[0];
+    const mib = Number(/file_size_limit\s*=\s*"(\d+)MiB"/.exec(section)![1]);
+    const types = JSON.parse(/allowed_mime_types\s*=\s*(\[[^\]]*\])/.exec(section)![1]) as string[];
+    const [row] = await ownerQuery<{ file_size_limit: number; allowed_mime_types: string[] }>(
+      p,
+      'select file_size_limit, allowed_mime_types from storage.buckets where id = $1',
+      [BUCKET],
+    );
+    expect(row).toEqual({ file_size_limit: mib * 1024 * 1024, allowed_mime_types: types });
+  });
+
+  test.each([
+    ['an HTML page', 'text/html', 10, 415],
+    ['an SVG drawing', 'image/svg+xml', 10, 415],
+    ['a PDF', 'application/pdf', 10, 415],
+    ['a picture over 10 MiB', 'image/png', 10 * 1024 * 1024 + 1, 413],
+  ])('the documents bucket refuses %s and stores nothing', async (_what, type, size, status) => {
+    const path = pathOf(owner.user.id, `refused-${size}-${type.replace(/\W/g, '')}`);
+    const files = owner.client.storage.from(BUCKET);
+    const up = await files.upload(path, new Uint8Array(size), { contentType: type, upsert: true });
+    expect(up.error).toMatchObject({ statusCode: String(status) });
+    expect((await files.download(path)).error).toMatchObject({ statusCode: '404' });
+  });
+
+  test('a document is served as a picture that is never sniffed into anything else', async () => {
+    const path = pathOf(owner.user.id, 'selfie.jpg');
+    const files = owner.client.storage.from(BUCKET);
+    await files.upload(path, bytes(255, 216, 255), { contentType: 'image/jpeg', upsert: true });
+    const res = await fetch((await files.createSignedUrl(path, 60)).data!.signedUrl);
+    expect(res.headers.get('content-type')).toBe('image/jpeg');
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('content-disposition')).toMatch(/^inline; filename="selfie.jpg"/);
+  });
+
+  test.each([
+    ['a role requests never take', { role: 'postgres', sub: 'x' }],
+    ['a made-up role', { role: 'kavira_admin', sub: 'x' }],
+    ['no expiry', { role: 'service_role', exp: undefined }],
+  ])('a token with %s is refused with 403 and stores nothing', async (_what, claims) => {
+    const path = pathOf(owner.user.id, `by-token-${claims.role}.png`);
+    const res = await fetch(`${p.apiUrl}/storage/v1/object/${BUCKET}/${path}`, {
+      method: 'POST',
+      headers: {
+        apikey: p.anonKey,
+        authorization: `Bearer ${mintJwt(p.jwtSecret, claims)}`,
+        'content-type': 'image/png',
+      },
+      body: bytes(1),
+    });
+    expect(res.status).toBe(403);
+    expect(await res.json()).toMatchObject({ statusCode: '403', error: 'Unauthorized' });
+    expect((await owner.client.storage.from(BUCKET).download(path)).error).toMatchObject({
+      statusCode: '404',
+    });
   });
 
   test.each([

@@ -35,7 +35,7 @@ export async function signJwt(
   return `${body}.${b64(mac(secret, body))}`;
 }
 
-export type JwtCheck = { claims: JwtClaims } | { error: 'expired' | 'invalid' };
+export type JwtCheck = { claims: JwtClaims } | { error: 'expired' | 'invalid' | 'no-expiry' };
 
 function decode(part: string): unknown {
   try {
@@ -45,7 +45,10 @@ function decode(part: string): unknown {
   }
 }
 
-/** HS256 only (never "none" or another algorithm), signature first, then exp and nbf; a string role required. */
+/**
+ * HS256 only (never "none" or another algorithm), signature first, then exp and nbf; a string
+ * role and a numeric exp required, as the auth service issues every token with an end.
+ */
 export function checkJwtSync(secret: string, token: string): JwtCheck {
   const parts = token.split('.');
   if (parts.length !== 3 || parts.some((p) => !/^[A-Za-z0-9_-]*$/.test(p)))
@@ -59,8 +62,9 @@ export function checkJwtSync(secret: string, token: string): JwtCheck {
   const claims = decode(parts[1]) as JwtClaims | undefined;
   if (!claims || typeof claims !== 'object' || Array.isArray(claims)) return { error: 'invalid' };
   const now = Date.now() / 1000;
-  if (claims.exp !== undefined && typeof claims.exp !== 'number') return { error: 'invalid' };
-  if (typeof claims.exp === 'number' && claims.exp <= now) return { error: 'expired' };
+  if (claims.exp === undefined) return { error: 'no-expiry' };
+  if (typeof claims.exp !== 'number' || !Number.isFinite(claims.exp)) return { error: 'invalid' };
+  if (claims.exp <= now) return { error: 'expired' };
   if (claims.nbf !== undefined && (typeof claims.nbf !== 'number' || claims.nbf > now + 30))
     return { error: 'invalid' };
   if (typeof claims.role !== 'string') return { error: 'invalid' };

@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { corsHeaders, isPreflight, preflightHeaders } from './cors';
 import { errorBody } from './errors';
+import { notePeer } from './peer';
 import type { Platform, Service } from './types';
 
 const MB = 1024 * 1024;
@@ -33,7 +34,6 @@ function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
       if (size > limit) {
         reject(new TooLarge());
         req.removeAllListeners('data');
-        req.resume();
         return;
       }
       chunks.push(c);
@@ -48,6 +48,28 @@ function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
     req.on('close', () => {
       if (!ended) reject(new ClientGone());
     });
+  });
+}
+
+// A refused body is still read to its end (up to this much) before the answer, so the client
+// finishes writing and then reads the 413, instead of meeting a closed socket mid-write.
+const MAX_DRAIN = 64 * MB;
+
+function drain(req: IncomingMessage): Promise<void> {
+  return new Promise((resolve) => {
+    if (req.complete || req.destroyed) {
+      resolve();
+      return;
+    }
+    let seen = 0;
+    req.removeAllListeners('data');
+    req.on('data', (c: Buffer) => {
+      seen += c.length;
+      if (seen > MAX_DRAIN) req.destroy();
+    });
+    req.once('end', () => resolve());
+    req.once('close', () => resolve());
+    req.resume();
   });
 }
 
@@ -141,6 +163,8 @@ export async function listen(host: string, port: number): Promise<PlatformServer
         body = await readBody(req, bodyLimit(url.pathname));
       } catch (e) {
         if (e instanceof TooLarge) {
+          await drain(req);
+          if (req.destroyed && !req.complete) throw new ClientGone();
           sendJson(res, 413, errorBody('PGRST413', 'Payload Too Large'), { Connection: 'close' });
           return;
         }
@@ -152,6 +176,7 @@ export async function listen(host: string, port: number): Promise<PlatformServer
       headers: toHeaders(req),
       body: body && body.length ? (new Uint8Array(body) as Uint8Array<ArrayBuffer>) : undefined,
     });
+    notePeer(request, req.socket.remoteAddress);
     for (const s of services) {
       if (!s.route) continue;
       const r = await s.route(request, url, platform);

@@ -11,7 +11,7 @@ function unauthorized(code: string, message: string): RestError {
   });
 }
 
-function verified(secret: string, token: string): JwtClaims | 'expired' | 'invalid' {
+function verified(secret: string, token: string): JwtClaims | 'expired' | 'invalid' | 'no-expiry' {
   const r = checkJwtSync(secret, token);
   return 'error' in r ? r.error : r.claims;
 }
@@ -47,6 +47,7 @@ export async function requestClaims(req: Request, platform: Platform): Promise<J
   const claims = verified(secret, token);
   if (claims === 'expired') throw unauthorized('PGRST303', 'JWT expired');
   if (claims === 'invalid') throw unauthorized('PGRST301', 'JWSError JWSInvalidSignature');
+  if (claims === 'no-expiry') throw unauthorized('PGRST301', 'JWT has no expiry (exp claim)');
   if (!(REQUEST_ROLES as readonly string[]).includes(claims.role)) {
     throw unauthorized('PGRST301', `JWT role "${String(claims.role).slice(0, 64)}" is not allowed`);
   }

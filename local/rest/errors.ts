@@ -56,6 +56,9 @@ interface PgErrorLike {
 }
 
 function pgStatus(code: string, role: string): number {
+  // A procedure names its own status as PostgREST's custom codes: PT404 answers 404.
+  const custom = /^PT([1-5]\d\d)$/.exec(code);
+  if (custom) return Number(custom[1]);
   if (code === '42501') return role === 'anon' ? 401 : 403;
   if (code === '23503' || code === '23505') return 409;
   if (code === '25006') return 405;

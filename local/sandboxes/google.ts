@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { exportJWK, generateKeyPair, importJWK, SignJWT, calculateJwkThumbprint, type JWK } from 'jose';
 
 import { accountByEmail, accountBySub, type DemoAccount } from './catalog';
+import { fromLoopback } from '../core/peer';
 import type { SandboxContext } from './context';
 import { accountChooserPage, consentPage, errorPage } from './google-pages';
 import { normaliseScopes, accepted } from './google-scopes';
@@ -452,7 +453,13 @@ export class GoogleSandbox {
     if (path === '/revoke' && (m === 'POST' || m === 'GET')) return this.revoke(req, url);
     if (path === '/v1/userinfo' && (m === 'GET' || m === 'POST')) return this.userinfo(req);
     if (path === '/tokeninfo' && m === 'GET') return this.tokeninfo(url);
-    if (path === '/sandbox/token' && m === 'POST') return this.scriptedToken(await jsonBody(req));
+    if (path === '/sandbox/token' && m === 'POST') {
+      // Signs a demo account in without any credential: only for this machine, or with the key.
+      if (!fromLoopback(req) && bearer(req) !== this.ctx.platform.config.serviceRoleKey) {
+        return oauthError(403, 'access_denied', 'Scripted tokens are given only to this machine or with the service-role key.');
+      }
+      return this.scriptedToken(await jsonBody(req));
+    }
     const av = /^\/avatar\/(\d+)\.svg$/.exec(path);
     if (av && m === 'GET') return this.avatar(av[1]);
     return undefined;

@@ -10,14 +10,15 @@ import { runChild, serveAsChild } from '../testing/child-process';
 import { runningSandboxes, service } from './index';
 
 // SANDBOX_TEST_FULL=1 serves every service of the platform; SANDBOX_TEST_DATA keeps the data
-// folder (for a restart) instead of a fresh temporary one.
+// folder (for a restart) instead of a fresh temporary one; SANDBOX_TEST_HOST is the address to
+// listen on (loopback unless told).
 runChild(async () => {
   const kept = process.env.SANDBOX_TEST_DATA;
   const dataDir = kept ?? mkdtempSync(join(tmpdir(), 'kavira-sandbox-'));
   const full = process.env.SANDBOX_TEST_FULL === '1';
   const started = await startPlatform({
     dataDir,
-    host: '127.0.0.1',
+    host: process.env.SANDBOX_TEST_HOST || '127.0.0.1',
     port: 0,
     ...(full ? {} : { services: [service] }),
     seed: false,

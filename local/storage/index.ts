@@ -4,6 +4,7 @@
 import { createHash } from 'node:crypto';
 import path from 'node:path';
 
+import { REQUEST_ROLES } from '../core/db';
 import type { JwtClaims, Platform, Queryable, Service } from '../core/types';
 import { Blobs } from './blobs';
 import {
@@ -45,7 +46,13 @@ async function callerClaims(req: Request, platform: Platform): Promise<JwtClaims
   const token = bearer ?? req.headers.get('apikey');
   if (!token) return invalidJwt('headers must have required property authorization');
   const claims = await platform.verifyJwt(token);
-  return claims ?? invalidJwt();
+  if (!claims) return invalidJwt();
+  // A well-signed token for a role requests never take (postgres, a made-up one) is refused here,
+  // before any transaction would try to take that role.
+  if (!(REQUEST_ROLES as readonly string[]).includes(claims.role)) {
+    return invalidJwt(`role "${claims.role.slice(0, 64)}" is not allowed`);
+  }
+  return claims;
 }
 
 interface Bucket {
@@ -76,15 +83,22 @@ function limitRefusal(bucket: Bucket, body: Upload): Response | undefined {
   if (bucket.fileSizeLimit != null && body.bytes.byteLength > bucket.fileSizeLimit) {
     return storageError(413, 'EntityTooLarge', 'The object exceeded the maximum allowed size');
   }
-  const type = body.contentType.split(';')[0].trim().toLowerCase();
-  const allowed = bucket.allowedMimeTypes?.map((t) => t.toLowerCase());
-  if (
-    allowed &&
-    !allowed.some((t) => t === type || (t.endsWith('/*') && type.startsWith(t.slice(0, -1))))
-  ) {
+  const type = baseType(body.contentType);
+  if (!typeAllowed(bucket, type)) {
     return storageError(415, 'InvalidMimeType', `mime type ${type} is not supported`);
   }
   return undefined;
+}
+
+const baseType = (contentType: string) => contentType.split(';')[0].trim().toLowerCase();
+
+/** `type/*` allows a family; a bucket without a list takes every type. */
+function typeAllowed(bucket: Bucket | null, type: string): boolean {
+  const allowed = bucket?.allowedMimeTypes?.map((t) => t.toLowerCase());
+  return (
+    !allowed ||
+    allowed.some((t) => t === type || (t.endsWith('/*') && type.startsWith(t.slice(0, -1))))
+  );
 }
 
 interface Upload {
@@ -195,9 +209,35 @@ async function findObject(
   return r.rows[0];
 }
 
+// Raster pictures a browser shows without running anything; every other stored type (HTML,
+// SVG, scripts, text) is handed over as a download, so an upload never becomes a live page on
+// the backend's origin.
+const SHOWN_INLINE = new Set([
+  'image/png',
+  'image/jpeg',
+  'image/jpg',
+  'image/webp',
+  'image/gif',
+  'image/avif',
+  'image/heic',
+  'image/heif',
+]);
+
+function disposition(url: URL, name: string, type: string, bucket: Bucket | null): string {
+  const file = url.searchParams.get('download') || name.split('/').pop() || 'download';
+  const plain = file.replace(/[^\x20-\x7e]|["\\]/g, '_');
+  const base = baseType(type);
+  const inline =
+    SHOWN_INLINE.has(base) && typeAllowed(bucket, base) && !url.searchParams.has('download');
+  return `${inline ? 'inline' : 'attachment'}; filename="${plain}"; filename*=UTF-8''${encodeURIComponent(file)}`;
+}
+
 async function sendObject(
   req: Request,
+  url: URL,
   platform: Platform,
+  bucket: string,
+  name: string,
   row: ObjectRow | undefined,
 ): Promise<Response> {
   if (!row?.version) return notFound();
@@ -208,10 +248,13 @@ async function sendObject(
     return notFound();
   }
   const meta = row.metadata ?? {};
+  const type = meta.mimetype ?? 'application/octet-stream';
   const headers: Record<string, string> = {
-    'Content-Type': meta.mimetype ?? 'application/octet-stream',
+    'Content-Type': type,
     'Content-Length': String(bytes.byteLength),
     'Cache-Control': meta.cacheControl ?? 'no-cache',
+    'X-Content-Type-Options': 'nosniff',
+    'Content-Disposition': disposition(url, name, type, await bucketExists(platform, bucket)),
   };
   if (meta.eTag) headers.ETag = meta.eTag;
   if (row.updated_at) headers['Last-Modified'] = new Date(row.updated_at).toUTCString();
@@ -223,6 +266,7 @@ async function sendObject(
 
 async function download(
   req: Request,
+  url: URL,
   platform: Platform,
   bucket: string,
   name: string,
@@ -230,18 +274,19 @@ async function download(
   const claims = await callerClaims(req, platform);
   if (claims instanceof Response) return claims;
   const row = await platform.db.asRole(claims, (tx) => findObject(tx, bucket, name));
-  return sendObject(req, platform, row);
+  return sendObject(req, url, platform, bucket, name, row);
 }
 
 async function publicDownload(
   req: Request,
+  url: URL,
   platform: Platform,
   bucket: string,
   name: string,
 ): Promise<Response> {
   const b = await bucketExists(platform, bucket);
   if (!b?.public) return bucketNotFound();
-  return sendObject(req, platform, await findObject(platform.db, bucket, name));
+  return sendObject(req, url, platform, bucket, name, await findObject(platform.db, bucket, name));
 }
 
 async function sign(
@@ -281,7 +326,7 @@ async function signedDownload(
     return storageError(400, 'InvalidSignature', 'The signature is invalid or has expired');
   if (opens !== `${bucket}/${name}`)
     return storageError(400, 'InvalidSignature', 'The signature does not match this object');
-  return sendObject(req, platform, await findObject(platform.db, bucket, name));
+  return sendObject(req, url, platform, bucket, name, await findObject(platform.db, bucket, name));
 }
 
 async function route(req: Request, url: URL, platform: Platform): Promise<Response | undefined> {
@@ -302,10 +347,10 @@ async function route(req: Request, url: URL, platform: Platform): Promise<Respon
   // PUT replaces (and creates), as storage-api's update does.
   if (!kind && method === 'PUT') return upload(req, platform, bucket, name, true);
   if ((!kind || kind === 'authenticated') && (method === 'GET' || method === 'HEAD')) {
-    return download(req, platform, bucket, name);
+    return download(req, url, platform, bucket, name);
   }
   if (kind === 'public' && (method === 'GET' || method === 'HEAD')) {
-    return publicDownload(req, platform, bucket, name);
+    return publicDownload(req, url, platform, bucket, name);
   }
   if (kind === 'sign' && method === 'POST') return sign(req, platform, bucket, name);
   if (kind === 'sign' && (method === 'GET' || method === 'HEAD')) {

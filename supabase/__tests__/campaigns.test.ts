@@ -34,7 +34,7 @@ describe.each(engines)('campaigns on %s', (_name, open) => {
       )
     ).rows.map((r) => ({ ...r, amount: Number(r.amount) }));
 
-  const createVideo = async (c: Creator, budget: number, fundingCode: string | null = code(), url?: string) =>
+  const createVideo = async (c: Creator, budget: number | string, fundingCode: string | null = code(), url?: string) =>
     db.as<{ id: number; code: string; allocated_budget: string; is_active: boolean }>(
       { user: c.user },
       'select * from public.create_video_campaign(youtube_channel_id => $1, code => $2, url => $3, allocated_budget => $4)',
@@ -68,7 +68,9 @@ describe.each(engines)('campaigns on %s', (_name, open) => {
     ['a budget under the minimum', 9_999, /at least Rp10,000/],
     ['a budget with decimals', 10_000.5, /whole amount/],
     ['a budget the wallet does not hold', 60_001, /Insufficient balance: you can spend Rp60,000/],
-  ])('%s funds nothing', async (_case, budget, message) => {
+    ['a budget that is not a number', 'NaN', /finite number of rupiah, not NaN/],
+    ['an infinite budget', 'Infinity', /finite number of rupiah, not Infinity/],
+  ])('%s funds nothing', async (_case, budget: number | string, message) => {
     const creator = await makeCreator(db, 'creator', 60_000);
     expect((await createVideo(creator, budget)).error?.message).toMatch(message);
     expect(await ledger(creator.user)).toEqual([]);
@@ -174,7 +176,7 @@ describe.each(engines)('campaigns on %s', (_name, open) => {
     expect(first.error).toBeUndefined();
     expect(first.rows[0]).toMatchObject({ allocated_budget: '50000', spent_budget: '12345.67', is_active: false });
     const second = await cancel('video', creator.user, id);
-    expect(second.error).toMatchObject({ code: 'P0002', message: expect.stringMatching(/no longer active/) });
+    expect(second.error).toMatchObject({ code: 'PT409', message: expect.stringMatching(/no longer active/) });
 
     const refunds = (await ledger(creator.user)).filter((t) => t.type === 'cancel_video_campaign');
     expect(refunds).toEqual([

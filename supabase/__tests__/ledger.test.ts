@@ -55,6 +55,9 @@ describe.each(engines)('ledger on %s', (_name, open) => {
     ['a campaign funding', { type: 'video_campaign', status: 'settlement', amount: 10_000 }, /only by creating or cancelling a campaign/],
     ['a refund', { type: 'cancel_subscription_campaign', status: 'settlement', amount: 10_000 }, /only by creating or cancelling/],
     ['a backdated deposit', { type: 'deposit', status: 'incomplete', amount: 50_000, created_at: '2020-01-01' }, /time of a transaction/],
+    ['a withdrawal of NaN', { type: 'withdraw', status: 'in progress', amount: 'NaN' }, /finite number of rupiah, not NaN/],
+    ['a withdrawal of Infinity', { type: 'withdraw', status: 'in progress', amount: 'Infinity' }, /finite number of rupiah, not Infinity/],
+    ['a deposit of NaN', { type: 'deposit', status: 'incomplete', amount: 'NaN' }, /finite number of rupiah, not NaN/],
   ])('%s written by a client is refused', async (_case, row, message) => {
     const user = await makeUser(db, 'tamperer');
     const r = await record(user, row);

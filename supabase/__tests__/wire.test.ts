@@ -33,17 +33,12 @@ describe.each(platforms)('the app talking to the schema on %s', (_name, platform
   async function creator(name: string, wallet: number) {
     const who = await signedIn(name);
     const channel = `UC${randomUUID().replace(/-/g, '').slice(0, 20)}`;
-    const reg = await who.client.from('user_channels').insert({
-      user_id: who.id,
-      youtube_channel_id: channel,
-      title: name,
-      thumbnail: 'https://example.test/t.png',
-      country: null,
-      view_count: '1200' as never,
-      subscriber_count: '34' as never,
-      video_count: '5' as never,
-    });
-    expect(reg.error).toBeNull();
+    // Channels are registered by the backend after YouTube confirmed them, as the owner does here.
+    await owner(
+      `insert into public.user_channels (user_id, youtube_channel_id, title, thumbnail, view_count, subscriber_count, video_count)
+       values ($1::uuid, $2, $3, 'https://example.test/t.png', 1200, 34, 5)`,
+      [who.id, channel, name],
+    );
     await owner(
       `insert into public.transactions (user_id, code, amount, type, status) values ($1::uuid, $2, $3, 'deposit', 'settlement')`,
       [who.id, randomUUID().slice(0, 11), wallet],
@@ -184,6 +179,73 @@ describe.each(platforms)('the app talking to the schema on %s', (_name, platform
       .eq('user_id', viewer.id)
       .eq('is_claimed', false);
     expect(earnings.data).toEqual([{ earned: 1.11, duration: 5 }]);
+  });
+
+  test('ordinary mistakes answer 4xx with their code and message, and change nothing', async () => {
+    const c = await creator('mistaken', 60_000);
+    const stranger = await creator('stranger', 1);
+    const made = await c.client
+      .rpc('create_subscription_campaign', { youtube_channel_id: c.channel, code: randomUUID().slice(0, 11), allocated_budget: 10_000 })
+      .select('id')
+      .single();
+    const id = made.data!.id;
+    const video = async () => {
+      const id = randomUUID().slice(0, 11);
+      await confirmVideo(id, c.channel);
+      return `https://youtu.be/${id}`;
+    };
+    const done = await c.client
+      .rpc('create_video_campaign', { youtube_channel_id: c.channel, code: randomUUID().slice(0, 11), url: await video(), allocated_budget: 10_000 })
+      .select('id')
+      .single();
+    expect((await c.client.rpc('cancel_video_campaign', { campaign_id: done.data!.id })).error).toBeNull();
+    const budget = async (allocated_budget: unknown) =>
+      c.client.rpc('create_video_campaign', {
+        youtube_channel_id: c.channel,
+        code: randomUUID().slice(0, 11),
+        url: await video(),
+        allocated_budget: allocated_budget as number,
+      });
+    const cases: [string, () => PromiseLike<{ status: number; error: unknown }>, number, string, RegExp][] = [
+      ['cancelling a campaign that does not exist', () => c.client.rpc('cancel_subscription_campaign', { campaign_id: 987654321 }), 404, 'PT404', /no such subscription campaign/],
+      ['cancelling a campaign twice', () => c.client.rpc('cancel_video_campaign', { campaign_id: done.data!.id }), 409, 'PT409', /no longer active/],
+      ["cancelling someone else's campaign", () => stranger.client.rpc('cancel_subscription_campaign', { campaign_id: id }), 403, '42501', /Only the creator/],
+      ['a budget that is not a number', () => budget('NaN'), 400, '22023', /finite number of rupiah, not NaN/],
+      ['an infinite budget', () => budget('Infinity'), 400, '22023', /finite number of rupiah, not Infinity/],
+      [
+        'a withdrawal of NaN',
+        () => c.client.from('transactions').insert({ user_id: c.id, code: randomUUID().slice(0, 11), amount: 'NaN' as never, type: 'withdraw', status: 'in progress' }),
+        400,
+        '22023',
+        /finite number of rupiah, not NaN/,
+      ],
+    ];
+    for (const [what, call, status, code, message] of cases) {
+      const r = await call();
+      expect({ what, status: r.status, error: r.error }).toEqual({
+        what,
+        status,
+        error: expect.objectContaining({ code, message: expect.stringMatching(message) }),
+      });
+    }
+    const kept = await owner<{ n: number }>(`select count(*)::int as n from public.transactions where user_id = $1::uuid`, [c.id]);
+    expect(kept[0].n).toBe(4); // the deposit, two fundings and one refund
+  });
+
+  test('twenty cancels at once: one refund, nineteen clear 409s', async () => {
+    const c = await creator('hurried', 20_000);
+    const made = await c.client
+      .rpc('create_subscription_campaign', { youtube_channel_id: c.channel, code: randomUUID().slice(0, 11), allocated_budget: 20_000 })
+      .select('id')
+      .single();
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, () => c.client.rpc('cancel_subscription_campaign', { campaign_id: made.data!.id })),
+    );
+    const statuses = answers.map((a) => a.status).sort();
+    expect(statuses).toEqual([200, ...Array(19).fill(409)]);
+    for (const a of answers.filter((x) => x.error)) expect(a.error).toMatchObject({ code: 'PT409', message: expect.stringMatching(/no longer active/) });
+    const refunds = await owner(`select amount from public.transactions where user_id = $1::uuid and type = 'cancel_subscription_campaign'`, [c.id]);
+    expect(refunds).toEqual([{ amount: '20000' }]);
   });
 
   test('a tampering client gets a readable refusal, and a bank account comes with its bank', async () => {

@@ -19,6 +19,11 @@ begin
   if new.created_at is distinct from now() then
     raise exception using errcode = '42501', message = 'The time of a transaction is set by the backend';
   end if;
+  -- numeric takes NaN and Infinity, which the range checks below would let through.
+  if new.amount in ('NaN', 'Infinity', '-Infinity') then
+    raise exception using errcode = '22023',
+      message = format('An amount must be a finite number of rupiah, not %s', new.amount);
+  end if;
 
   if new.type = 'deposit' then
     if new.status is distinct from 'incomplete' then

@@ -19,6 +19,11 @@ begin
   ) then
     raise exception using errcode = '42501', message = 'Campaigns can only be funded for a channel registered to you';
   end if;
+  -- numeric takes NaN and Infinity, which every comparison below would let through.
+  if budget in ('NaN', 'Infinity', '-Infinity') then
+    raise exception using errcode = '22023',
+      message = format('The campaign budget must be a finite number of rupiah, not %s', budget);
+  end if;
   if budget is null or budget < 10000 or budget <> trunc(budget) then
     raise exception using errcode = '22023', message = 'The campaign budget must be a whole amount of at least Rp10,000';
   end if;
@@ -148,6 +153,8 @@ $$;
 
 -- The refund is what the budget still holds once everything viewers were credited for has
 -- been charged, so a viewer's saved but not yet charged watching is not refunded as well.
+-- A missing or finished campaign is the caller's mistake: the codes PT404 and PT409 answer
+-- 404 and 409 at the REST interface, with the message kept.
 create function public.cancel_video_campaign(campaign_id bigint, refund_code text default null)
 returns setof public.video_campaigns
 language plpgsql volatile security definer
@@ -165,14 +172,14 @@ begin
   end if;
   select * into campaign from public.video_campaigns c where c.id = campaign_id for update;
   if not found then
-    raise exception using errcode = 'P0002', message = 'There is no such video campaign';
+    raise exception using errcode = 'PT404', message = 'There is no such video campaign';
   end if;
   select ch.user_id into owner from public.user_channels ch where ch.youtube_channel_id = campaign.youtube_channel_id;
   if owner is distinct from uid then
     raise exception using errcode = '42501', message = 'Only the creator of a campaign can cancel it';
   end if;
   if not campaign.is_active then
-    raise exception using errcode = 'P0002', message = 'This campaign is no longer active; it has already been cancelled or completed';
+    raise exception using errcode = 'PT409', message = 'This campaign is no longer active; it has already been cancelled or completed';
   end if;
   if refund_code is not null and exists (select 1 from public.transactions t where t.code = refund_code) then
     raise exception using errcode = '23505', message = 'This transaction code is already in use; draw a new one';
@@ -221,14 +228,14 @@ begin
   end if;
   select * into campaign from public.subscription_campaigns c where c.id = campaign_id for update;
   if not found then
-    raise exception using errcode = 'P0002', message = 'There is no such subscription campaign';
+    raise exception using errcode = 'PT404', message = 'There is no such subscription campaign';
   end if;
   select ch.user_id into owner from public.user_channels ch where ch.youtube_channel_id = campaign.youtube_channel_id;
   if owner is distinct from uid then
     raise exception using errcode = '42501', message = 'Only the creator of a campaign can cancel it';
   end if;
   if not campaign.is_active then
-    raise exception using errcode = 'P0002', message = 'This campaign is no longer active; it has already been cancelled or completed';
+    raise exception using errcode = 'PT409', message = 'This campaign is no longer active; it has already been cancelled or completed';
   end if;
   if refund_code is not null and exists (select 1 from public.transactions t where t.code = refund_code) then
     raise exception using errcode = '23505', message = 'This transaction code is already in use; draw a new one';

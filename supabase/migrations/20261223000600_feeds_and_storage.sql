@@ -19,9 +19,13 @@ $$;
 -- Deletions of a bank account carry its owner, so feeds filtered by user_id see them.
 alter table public.user_banks replica identity full;
 
-insert into storage.buckets (id, name, public)
-values ('kavira', 'kavira', false)
-on conflict (id) do update set public = false;
+-- The limits supabase/config.toml declares for the bucket, as a hosted project applies them:
+-- pictures only, at most 10 MiB each.
+insert into storage.buckets (id, name, public, file_size_limit, allowed_mime_types)
+values ('kavira', 'kavira', false, 10485760,
+        array['image/png', 'image/jpeg', 'image/jpg', 'image/webp', 'image/heic', 'image/heif'])
+on conflict (id) do update
+set public = false, file_size_limit = excluded.file_size_limit, allowed_mime_types = excluded.allowed_mime_types;
 
 create policy "kavira: own folder readable" on storage.objects
   for select to authenticated
