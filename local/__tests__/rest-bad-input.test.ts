@@ -76,6 +76,20 @@ describe.each(platforms())('bad input on %s', (_name, p) => {
     ['unknown relationship', 'user_channels?select=id,banks(*)', {}, 400, 'PGRST200'],
     ['filter on a resource not embedded', 'user_channels?banks.id=eq.1', {}, 400, 'PGRST108'],
     ['limit that is not a count', 'user_channels?limit=ten', {}, 400, 'PGRST100'],
+    [
+      'more embeds than a request may have',
+      `user_channels?select=id,${Array.from({ length: 21 }, (_, i) => `v${i}:video_campaigns(id)`).join(',')}`,
+      {},
+      400,
+      'PGRST100',
+    ],
+    [
+      'more filters than a request may have',
+      `user_channels?or=(${Array.from({ length: 51 }, (_, i) => `id.eq.${i}`).join(',')})`,
+      {},
+      400,
+      'PGRST100',
+    ],
     ['another schema', 'user_channels', { headers: { 'accept-profile': 'auth' } }, 406, 'PGRST106'],
     ['body that is not JSON', 'user_channels', post('{"title":'), 400, 'PGRST102'],
     [

@@ -2,8 +2,8 @@
 // string is given. Both answer the same `Db` contract, including int8 as JS numbers.
 import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
+import { LiteThread } from './pglite';
 import type { Db, JwtClaims, Queryable, QueryResult } from './types';
 
 /** The only roles a request may take. */
@@ -23,14 +23,67 @@ function checkRole(claims: JwtClaims): string {
   return role;
 }
 
-// set_config('role', ...) is SET LOCAL ROLE as a bound parameter, in the same round trip as the claims.
+/** A request whose client left before its transaction began; it never starts. */
+export class RequestAbandoned extends Error {
+  constructor() {
+    super('the client left before the request reached the database');
+    this.name = 'RequestAbandoned';
+  }
+}
+
+// set_config('role', ...) is SET LOCAL ROLE as a bound parameter, in the same round trip as the
+// claims and the role's statement time limit.
 const CLAIMS_SQL =
   "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)," +
-  " set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true)";
+  " set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true)," +
+  " set_config('statement_timeout', $4, true)";
 
-function claimsParams(claims: JwtClaims): unknown[] {
+function claimsParams(claims: JwtClaims, timeout: string): unknown[] {
   const role = checkRole(claims);
-  return [role, JSON.stringify(claims), typeof claims.sub === 'string' ? claims.sub : ''];
+  return [role, JSON.stringify(claims), typeof claims.sub === 'string' ? claims.sub : '', timeout];
+}
+
+// As the hosted gateway does, each request role's own `statement_timeout` (ALTER ROLE ... SET)
+// bounds its statements; a role without one has the login role's (authenticator). SET ROLE
+// alone would not apply them.
+const LIMITS_SQL = `select r.rolname as role, split_part(c, '=', 2) as timeout
+  from pg_catalog.pg_db_role_setting s
+  join pg_catalog.pg_roles r on r.oid = s.setrole
+  cross join lateral unnest(s.setconfig) c
+  where c like 'statement_timeout=%'
+    and s.setdatabase in (0, (select oid from pg_catalog.pg_database where datname = current_database()))
+  order by s.setdatabase`;
+
+type Limits = Map<string, string>;
+
+function limitsReader(q: Queryable): () => Promise<Limits> {
+  let kept: Promise<Limits> | undefined;
+  return () =>
+    (kept ??= q.query<{ role: string; timeout: string }>(LIMITS_SQL).then(
+      (r) => new Map(r.rows.map((x) => [x.role, x.timeout])),
+      () => {
+        kept = undefined;
+        return new Map();
+      },
+    ));
+}
+
+const timeoutOf = (limits: Limits, role: string) =>
+  limits.get(role) ?? limits.get('authenticator') ?? '0';
+
+const UNIT_MS: Record<string, number> = {
+  us: 0.001,
+  ms: 1,
+  s: 1000,
+  min: 60_000,
+  h: 3_600_000,
+  d: 86_400_000,
+};
+
+/** A timeout setting ("8s", "3000", "1min") in milliseconds; 0 for none. */
+export function timeoutMs(setting: string): number {
+  const m = /^\s*(\d+(?:\.\d+)?)\s*(us|ms|s|min|h|d)?\s*$/.exec(setting);
+  return m ? Math.round(Number(m[1]) * UNIT_MS[m[2] ?? 'ms']) : 0;
 }
 
 /** One waiting line: PGlite is a single connection, so transactions must not interleave. */
@@ -46,50 +99,52 @@ class Lock {
   }
 }
 
-type PgliteTx = { query: PGlite['query'] };
-
-function liteQueryable(q: PgliteTx): Queryable {
-  return {
-    async query<T>(sql: string, params?: unknown[]): Promise<QueryResult<T>> {
-      const r = await q.query<T>(sql, params as unknown[] | undefined);
-      return { rows: r.rows, fields: r.fields, affectedRows: r.affectedRows };
-    },
-  };
-}
-
 export async function openPglite(
   dataDir: string | undefined,
-): Promise<Db & { exec(sql: string): Promise<unknown> }> {
+): Promise<Db & { exec(sql: string): Promise<unknown>; restarts(): number }> {
   if (dataDir) mkdirSync(dataDir, { recursive: true });
-  const lite = await PGlite.create(dataDir ? { dataDir } : {});
+  const thread = new LiteThread(dataDir);
+  await thread.start();
   const lock = new Lock();
-  const plain = liteQueryable(lite);
-  let closed = false;
+  const owner = (timeout = 0): Queryable => ({
+    query: <T>(sql: string, params?: unknown[]) => thread.query<T>(sql, params, timeout),
+  });
+  const inTx = async <T>(
+    tx: Queryable,
+    fn: (tx: Queryable) => Promise<T>,
+    first?: () => Promise<unknown>,
+  ) => {
+    await thread.query('begin');
+    try {
+      await first?.();
+      const out = await fn(tx);
+      await thread.query('commit');
+      return out;
+    } catch (e) {
+      await thread.query('rollback').catch(() => undefined);
+      throw e;
+    }
+  };
+  const plain = owner();
+  const limits = limitsReader({ query: (sql, params) => lock.run(() => plain.query(sql, params)) });
   return {
     kind: 'pglite',
     query: (sql, params) => lock.run(() => plain.query(sql, params)),
-    exec: (sql) => lock.run(() => lite.exec(sql)),
-    transaction: (fn) => lock.run(() => lite.transaction((tx) => fn(liteQueryable(tx)))),
-    asRole: (claims, fn) => {
-      const params = claimsParams(claims);
-      return lock.run(() =>
-        lite.transaction(async (tx) => {
-          await tx.query(CLAIMS_SQL, params);
-          return fn(liteQueryable(tx));
-        }),
-      );
+    exec: (sql) => lock.run(() => thread.exec(sql)),
+    transaction: (fn) => lock.run(() => inTx(plain, fn)),
+    async asRole(claims, fn, signal) {
+      const timeout = timeoutOf(await limits(), checkRole(claims));
+      const params = claimsParams(claims, timeout);
+      const ms = timeoutMs(timeout);
+      return lock.run(() => {
+        // A client that left while waiting its turn costs the database nothing.
+        if (signal?.aborted) throw new RequestAbandoned();
+        return inTx(owner(ms), fn, () => thread.query(CLAIMS_SQL, params, ms));
+      });
     },
-    async listen(channel, cb) {
-      const unlisten = await lite.listen(channel, cb);
-      return async () => {
-        if (!closed) await unlisten();
-      };
-    },
-    async close() {
-      if (closed) return;
-      closed = true;
-      await lock.run(() => lite.close());
-    },
+    listen: (channel, cb) => thread.listen(channel, cb),
+    close: () => lock.run(() => thread.close()),
+    restarts: () => thread.restarts,
   };
 }
 
@@ -147,10 +202,11 @@ function pgQueryable(c: pg.Pool | pg.PoolClient): Queryable {
 }
 
 function claimsLiteralSql(params: unknown[]): string {
-  const [role, claims, sub] = params.map((v) => pg.escapeLiteral(String(v)));
+  const [role, claims, sub, timeout] = params.map((v) => pg.escapeLiteral(String(v)));
   return (
     `select set_config('role', ${role}, true), set_config('request.jwt.claims', ${claims}, true),` +
-    ` set_config('request.jwt.claim.sub', ${sub}, true), set_config('request.jwt.claim.role', ${role}, true)`
+    ` set_config('request.jwt.claim.sub', ${sub}, true), set_config('request.jwt.claim.role', ${role}, true),` +
+    ` set_config('statement_timeout', ${timeout}, true)`
   );
 }
 
@@ -160,12 +216,41 @@ export async function openPg(connectionString: string, poolSize = 20): Promise<D
   await pool.query('select 1');
   const plain = pgQueryable(pool);
   const listeners: pg.Client[] = [];
+  const limits = limitsReader(plain);
 
-  async function inTx<T>(claims: JwtClaims | null, fn: (tx: Queryable) => Promise<T>): Promise<T> {
-    const params = claims ? claimsParams(claims) : null;
+  // Asked on a connection of its own, so that a pool full of runaway statements cannot keep
+  // the cancel waiting.
+  async function cancelBackend(pid: number): Promise<void> {
+    const c = new pg.Client({ connectionString });
+    try {
+      await c.connect();
+      await c.query('select pg_catalog.pg_cancel_backend($1)', [pid]);
+    } catch (e) {
+      console.error(`[db] could not cancel a statement: ${(e as Error).message}`);
+    } finally {
+      await c.end().catch(() => undefined);
+    }
+  }
+
+  async function inTx<T>(
+    claims: JwtClaims | null,
+    fn: (tx: Queryable) => Promise<T>,
+    signal?: AbortSignal,
+  ): Promise<T> {
+    const params = claims
+      ? claimsParams(claims, timeoutOf(await limits(), checkRole(claims)))
+      : null;
     const client = await pool.connect();
     let broken = false;
+    let cancelling: Promise<void> | undefined;
+    // A client that leaves cancels what its request still runs.
+    const onAbort = () => {
+      const pid = (client as unknown as { processID?: number }).processID;
+      if (pid) cancelling = cancelBackend(pid);
+    };
     try {
+      if (signal?.aborted) throw new RequestAbandoned();
+      signal?.addEventListener('abort', onAbort, { once: true });
       // One round trip: the claims go in as escaped literals of a simple query (the role is one
       // of three fixed names), which the extended protocol would split into two.
       await client.query(params ? `begin; ${claimsLiteralSql(params)}` : 'begin');
@@ -178,6 +263,9 @@ export async function openPg(connectionString: string, poolSize = 20): Promise<D
       });
       throw e;
     } finally {
+      signal?.removeEventListener('abort', onAbort);
+      // The cancel lands before the connection serves anyone else.
+      await cancelling;
       client.release(broken);
     }
   }
@@ -186,7 +274,7 @@ export async function openPg(connectionString: string, poolSize = 20): Promise<D
     kind: 'pg',
     query: (sql, params) => plain.query(sql, params),
     transaction: (fn) => inTx(null, fn),
-    asRole: (claims, fn) => inTx(claims, fn),
+    asRole: (claims, fn, signal) => inTx(claims, fn, signal),
     async listen(channel, cb) {
       const client = new pg.Client({ connectionString });
       await client.connect();

@@ -139,7 +139,7 @@ export async function listen(host: string, port: number): Promise<PlatformServer
   const started = new Promise<{ platform: Platform; services: Service[] }>((r) => (release = r));
   const sockets = new Set<Duplex>();
 
-  async function handle(req: IncomingMessage, res: ServerResponse) {
+  async function handle(req: IncomingMessage, res: ServerResponse, left: AbortController) {
     const method = (req.method ?? 'GET').toUpperCase();
     if (isPreflight(method, req.headers)) {
       res.writeHead(
@@ -173,6 +173,7 @@ export async function listen(host: string, port: number): Promise<PlatformServer
     }
     const request = new Request(url, {
       method,
+      signal: left.signal,
       headers: toHeaders(req),
       body: body && body.length ? (new Uint8Array(body) as Uint8Array<ArrayBuffer>) : undefined,
     });
@@ -189,8 +190,14 @@ export async function listen(host: string, port: number): Promise<PlatformServer
   }
 
   const server = http.createServer((req, res) => {
-    handle(req, res).catch((e: unknown) => {
-      if (e instanceof ClientGone) {
+    // Aborted when the client goes away before its answer is sent, so that services stop
+    // the work done for it (the database cancels its statement).
+    const left = new AbortController();
+    res.once('close', () => {
+      if (!res.writableFinished) left.abort();
+    });
+    handle(req, res, left).catch((e: unknown) => {
+      if (e instanceof ClientGone || left.signal.aborted) {
         res.destroy();
         return;
       }

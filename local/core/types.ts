@@ -26,9 +26,15 @@ export interface Db extends Queryable {
   /**
    * Runs fn in one transaction as `claims.role` (anon, authenticated or service_role only), with
    * request.jwt.claims set (RLS applies). Inside fn use `tx`, never the Db itself: on PGlite the
-   * Db is one connection and would wait for the transaction forever.
+   * Db is one connection and would wait for the transaction forever. Each statement is bounded
+   * by the role's `statement_timeout`, as at the hosted gateway.
    */
-  asRole<T>(claims: JwtClaims, fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  asRole<T>(
+    claims: JwtClaims,
+    fn: (tx: Queryable) => Promise<T>,
+    /** Aborted when the client leaves: a waiting request never starts, a running one is cancelled. */
+    signal?: AbortSignal,
+  ): Promise<T>;
   /** Runs fn in one transaction as the owner (no RLS). */
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
   /** LISTEN on a channel; returns an unlisten function. */

@@ -1,6 +1,6 @@
 // The platform's REST query interface under /rest/v1, in PostgREST's syntax and semantics.
 // Each request runs in one transaction as the role of its token, so row-level security decides.
-import { RoleRefused } from '../core/db';
+import { RequestAbandoned, RoleRefused } from '../core/db';
 import { errorResponse } from '../core/errors';
 import type { JwtClaims, Platform, Service } from '../core/types';
 import { requestClaims } from './auth';
@@ -164,10 +164,12 @@ async function handle(req: Request, url: URL, platform: Platform): Promise<Respo
     }
     if (prepared instanceof Response) return prepared;
     const ready = prepared;
-    return await platform.db.asRole(claims, (tx) => run(tx, ready));
+    return await platform.db.asRole(claims, (tx) => run(tx, ready), req.signal);
   } catch (e) {
     if (e instanceof RestError) return e.response();
     if (e instanceof RoleRefused) return errorResponse(401, 'PGRST301', e.message);
+    // Nobody reads this answer: the client has gone.
+    if (e instanceof RequestAbandoned) return errorResponse(500, 'PGRST000', e.message);
     if (e instanceof URIError)
       return errorResponse(400, 'PGRST100', 'Malformed percent-encoding in the path');
     const pg = fromPgError(e, claims?.role ?? 'anon');

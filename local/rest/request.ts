@@ -3,6 +3,8 @@
 import type { Catalog, Table } from './catalog';
 import { parseError, RestError, tableNotFound } from './errors';
 import {
+  type Condition,
+  type Logic,
   parseCondition,
   parseCount,
   parseLogic,
@@ -19,6 +21,43 @@ export function findTable(catalog: Catalog, name: string): Table {
   const t = catalog.tables.get(name);
   if (!t) throw tableNotFound(name);
   return t;
+}
+
+// Bounds on the shape of one request. Each embed is a lateral join the planner must weigh and
+// each filter a condition: a few hundred cost seconds of planning alone, so a request beyond
+// these is refused before it reaches the database. The app's own requests stay far below.
+export const MAX_EMBEDS = 20;
+export const MAX_FILTERS = 50;
+
+function countEmbeds(node: Node): number {
+  return node.embeds.reduce((n, e) => n + 1 + countEmbeds(e.node), 0);
+}
+
+function countConds(items: (Condition | Logic)[]): number {
+  return items.reduce((n, c) => n + (c.kind === 'logic' ? countConds(c.items) : 1), 0);
+}
+
+function countFilters(node: Node): number {
+  return countConds(node.conds) + node.embeds.reduce((n, e) => n + countFilters(e.node), 0);
+}
+
+function checkShape(node: Node): void {
+  const embeds = countEmbeds(node);
+  if (embeds > MAX_EMBEDS) {
+    throw new RestError(
+      400,
+      'PGRST100',
+      `The request embeds ${embeds} resources; at most ${MAX_EMBEDS} are allowed`,
+    );
+  }
+  const filters = countFilters(node);
+  if (filters > MAX_FILTERS) {
+    throw new RestError(
+      400,
+      'PGRST100',
+      `The request has ${filters} filters; at most ${MAX_FILTERS} are allowed`,
+    );
+  }
 }
 
 export interface Plan {
@@ -63,6 +102,7 @@ export function planRequest(
       target.conds.push(parseCondition(last, value));
     }
   }
+  checkShape(node);
   if (read) {
     const range = parseRange(headers.get('range'));
     if (range) {

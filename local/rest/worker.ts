@@ -5,7 +5,7 @@ import { openPg } from '../core/db';
 import { signJwt, verifyJwt } from '../core/keys';
 import type { Platform, PlatformConfig } from '../core/types';
 import { handleRest, warmCatalog } from './index';
-import type { WireRequest, WireResponse, WorkerInit } from './workers';
+import type { WireLeave, WireRequest, WireResponse, WorkerInit } from './workers';
 
 async function main() {
   const init = workerData as WorkerInit;
@@ -17,13 +17,21 @@ async function main() {
     signJwt: (c, e) => signJwt(init.jwtSecret, c, e),
   };
   await warmCatalog(platform);
-  parentPort!.on('message', (m: WireRequest) => {
+  const leaving = new Map<number, AbortController>();
+  parentPort!.on('message', (m: WireRequest | WireLeave) => {
+    if ('leave' in m) {
+      leaving.get(m.leave)?.abort();
+      return;
+    }
+    const left = new AbortController();
+    leaving.set(m.id, left);
     void (async (): Promise<WireResponse> => {
       try {
         const req = new Request(m.url, {
           method: m.method,
           headers: m.headers,
           body: m.body ?? undefined,
+          signal: left.signal,
         });
         const res = await handleRest(req, new URL(m.url), platform);
         const body = m.method === 'HEAD' || res.status === 204 ? null : await res.arrayBuffer();
@@ -39,7 +47,10 @@ async function main() {
           error: (e as Error)?.stack ?? String(e),
         };
       }
-    })().then((reply) => parentPort!.postMessage(reply, reply.body ? [reply.body] : []));
+    })().then((reply) => {
+      leaving.delete(m.id);
+      parentPort!.postMessage(reply, reply.body ? [reply.body] : []);
+    });
   });
   parentPort!.postMessage('ready');
 }

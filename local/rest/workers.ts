@@ -20,6 +20,11 @@ export interface WireRequest {
   body: ArrayBuffer | null;
 }
 
+/** The client of request `leave` went away. */
+export interface WireLeave {
+  leave: number;
+}
+
 export interface WireResponse {
   id: number;
   status: number;
@@ -100,11 +105,13 @@ export class RestWorkers {
     const body = req.method === 'GET' || req.method === 'HEAD' ? null : await req.arrayBuffer();
     const headers: [string, string][] = [];
     req.headers.forEach((v, k) => headers.push([k, v]));
+    const leave = () => slot.worker.postMessage({ leave: id } satisfies WireLeave);
+    req.signal.addEventListener('abort', leave, { once: true });
     const reply = await new Promise<WireResponse>((resolve) => {
       slot.pending.set(id, resolve);
       const msg: WireRequest = { id, method: req.method, url: req.url, headers, body };
       slot.worker.postMessage(msg, body ? [body] : []);
-    });
+    }).finally(() => req.signal.removeEventListener('abort', leave));
     if (reply.error) {
       console.error(`[rest] ${reply.error}`);
       return errorResponse(500, 'PGRST000', 'Internal server error');
