@@ -45,7 +45,11 @@ describe('YouTube Data API sandbox', () => {
     expect(seconds.some((s) => s < 60)).toBe(true);
     expect(seconds.some((s) => s >= 60 && s < 3600)).toBe(true);
     expect(seconds.some((s) => s > 3600)).toBe(true);
-    expect(accounts.filter((a) => channelsOf(a.email).length === 0)).toHaveLength(1);
+    expect(accounts.filter((a) => channelsOf(a.email).length === 0).map((a) => a.email)).toEqual([
+      'citra.dewi@example.com',
+      'eko.saputra@example.com',
+      'rani.wijaya@example.com',
+    ]);
   });
 
   test('API-key reads carry no Authorization header and find channels by handle and id', async () => {

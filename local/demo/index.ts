@@ -72,7 +72,7 @@ export async function seedDemoData(platform: Platform, hooks: DemoHooks): Promis
       await tx.query(
         `insert into auth.users (id, aud, role, email, email_confirmed_at, raw_user_meta_data, raw_app_meta_data, created_at, updated_at)
          values ($1::uuid, 'authenticated', 'authenticated', $2, $3, $4::jsonb, $5::jsonb, $3, $3)`,
-        [a.userId, a.email, daysAgo(30), JSON.stringify(meta), JSON.stringify({ provider: 'google', providers: ['google'] })],
+        [a.userId, a.email, daysAgo(30), JSON.stringify(meta), JSON.stringify({ provider: 'google', providers: ['google'], ...(a.reviewer ? { roles: ['reviewer'] } : {}) })],
       );
     }
 

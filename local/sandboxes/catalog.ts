@@ -14,6 +14,8 @@ export interface DemoAccount {
   /** Who else is in the account's contacts (People API). */
   contacts: string[];
   role: string;
+  /** Seeded with the reviewer role (app_metadata.roles), as the operator command grants it. */
+  reviewer?: boolean;
 }
 
 export interface DemoVideo {
@@ -75,6 +77,8 @@ export const accounts: DemoAccount[] = [
   account('budi.santoso@example.com', 'Budi', 'Santoso', 'creator', ['ayu.lestari@example.com']),
   account('citra.dewi@example.com', 'Citra', 'Dewi', 'viewer without a channel, with earnings', ['ayu.lestari@example.com', 'dimas.pratama@example.com']),
   account('dimas.pratama@example.com', 'Dimas', 'Pratama', 'viewer and creator', []),
+  account('eko.saputra@example.com', 'Eko', 'Saputra', 'viewer without a channel', []),
+  { ...account('rani.wijaya@example.com', 'Rani', 'Wijaya', 'reviewer (bank accounts, payouts)', []), reviewer: true },
 ];
 
 const iso = (seconds: number) => {
