@@ -1,7 +1,7 @@
 import { useFonts } from 'expo-font';
-import { DarkTheme, DefaultTheme, router, Stack, ThemeProvider } from 'expo-router';
+import { DarkTheme, DefaultTheme, router, Stack, ThemeProvider, usePathname } from 'expo-router';
 import * as SplashScreen from 'expo-splash-screen';
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { LogBox } from 'react-native';
 import 'react-native-reanimated';
 
@@ -30,11 +30,14 @@ export default function RootLayout() {
   // The session guard sends a missing session to the login screen itself; only start-up opens
   // the tabs, and the launch screen goes once both the font and the guard are done.
   const { user, loading } = useSession();
+  // The reviewers' page is opened by its address on the web and stays where it was opened.
+  const pathname = usePathname();
+  const [startedAt] = useState(pathname);
   useEffect(() => {
     if (!fontSettled || loading) return;
-    if (user) router.navigate('/(tabs)');
+    if (user && startedAt !== '/review') router.navigate('/(tabs)');
     SplashScreen.hideAsync().catch(() => undefined);
-  }, [fontSettled, loading, user]);
+  }, [fontSettled, loading, user, startedAt]);
 
   return (
     <ThemeProvider value={scheme === 'dark' ? DarkTheme : DefaultTheme}>
