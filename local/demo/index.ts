@@ -18,6 +18,7 @@ import {
   videoEarnings,
   SUBSCRIPTION_AMOUNT,
 } from './plan';
+import { seedReviewQueues } from './review';
 
 export interface DemoHooks {
   /** Picture address of an account, as its Google profile gives it. */
@@ -95,6 +96,8 @@ export async function seedDemoData(platform: Platform, hooks: DemoHooks): Promis
       );
       payments.push([orderId, d.amount, d.status, at]);
     }
+
+    await seedReviewQueues(tx, platform, (d) => daysAgo(d));
 
     const ids = new Map<string, number>();
     for (const c of campaigns) {

@@ -47,6 +47,7 @@ const ayu = acc('ayu.lestari@example.com');
 const budi = acc('budi.santoso@example.com');
 const citra = acc('citra.dewi@example.com');
 const dimas = acc('dimas.pratama@example.com');
+const eko = acc('eko.saputra@example.com');
 
 /** Each account's one registered channel (the app reads exactly one row as the current channel). */
 export const registered: { owner: DemoAccount; channel: DemoChannel }[] = [
@@ -88,6 +89,7 @@ export const deposits: PlanDeposit[] = [
   { owner: ayu, amount: 250_000, status: 'pending', daysAgo: 0 },
   { owner: budi, amount: 1_000_000, status: 'settlement', daysAgo: 21 },
   { owner: dimas, amount: 300_000, status: 'settlement', daysAgo: 3 },
+  { owner: eko, amount: 400_000, status: 'settlement', daysAgo: 7 },
 ];
 
 export const earnedFor = (seconds: number) => (Math.round(WATCH_RATE * seconds * 100) / 100).toFixed(2);

@@ -77,7 +77,8 @@ export const accounts: DemoAccount[] = [
   account('budi.santoso@example.com', 'Budi', 'Santoso', 'creator', ['ayu.lestari@example.com']),
   account('citra.dewi@example.com', 'Citra', 'Dewi', 'viewer without a channel, with earnings', ['ayu.lestari@example.com', 'dimas.pratama@example.com']),
   account('dimas.pratama@example.com', 'Dimas', 'Pratama', 'viewer and creator', []),
-  account('eko.saputra@example.com', 'Eko', 'Saputra', 'viewer without a channel', []),
+  account('eko.saputra@example.com', 'Eko', 'Saputra', 'viewer with a withdrawal to be paid out', []),
+  account('fitri.handayani@example.com', 'Fitri', 'Handayani', 'viewer whose bank account waits for review', []),
   { ...account('rani.wijaya@example.com', 'Rani', 'Wijaya', 'reviewer (bank accounts, payouts)', []), reviewer: true },
 ];
 
