@@ -5,6 +5,7 @@ import path from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 
 import { campaigns, charges, deposits, earnedFor, ledgerCents, subscriptionEarnings, videoEarnings } from '../demo/plan';
+import { REVIEW_DEMO } from '../demo/review';
 import { accounts } from '../sandboxes/catalog';
 import { startSandboxPlatform, tokensFor, type SandboxPlatform } from '../sandboxes/test-kit';
 
@@ -97,6 +98,22 @@ describe('demo data', () => {
     const ids = ((await res.json()) as { items: { snippet: { resourceId: { channelId: string } } }[] }).items.map((i) => i.snippet.resourceId.channelId);
     const expected = subscriptionEarnings.filter((e) => e.viewer === citra).map((e) => campaigns.find((c) => c.key === e.campaign)!.channel.id);
     expect(ids.sort()).toEqual(expected.sort());
+  });
+
+  test("the reviewer finds an account with its documents and a withdrawal in the queues", async () => {
+    const { id_token } = await tokensFor(sp.base, REVIEW_DEMO.reviewer, []);
+    const rani = client(sp.anonKey);
+    expect((await rani.auth.signInWithIdToken({ provider: 'google', token: id_token })).error).toBeNull();
+    const { data: waiting } = await rani.from('user_banks').select('*').neq('validation_status', 'verified');
+    expect(waiting!.map((b) => b.full_name)).toEqual(['Fitri Handayani']);
+    for (const doc of [waiting![0].id_card, waiting![0].bank_account_image, waiting![0].selfie]) {
+      const { data } = await rani.storage.from('kavira').createSignedUrl(doc, 60);
+      const res = await fetch(data!.signedUrl);
+      const bytes = new Uint8Array(await res.arrayBuffer());
+      expect([res.status, res.headers.get('content-type'), [...bytes.slice(1, 4)]]).toEqual([200, 'image/png', [0x50, 0x4e, 0x47]]);
+    }
+    const { data: payouts } = await rani.from('transactions').select('amount, status, user_banks(validation_status)').eq('type', 'withdraw');
+    expect(payouts).toEqual([{ amount: REVIEW_DEMO.payoutAmount, status: 'in progress', user_banks: { validation_status: 'verified' } }]);
   });
 
   test('a second start keeps the data and writes none again', async () => {

@@ -1,48 +1,32 @@
 // The reviewers' queues in the demo world: Fitri's bank account waits for review with its three
-// documents (drawn pictures, stored as the storage service stores uploads), and Eko's verified
+// documents (pictures drawn in code, stored as the storage service stores uploads), and Eko's verified
 // account waits for a payout of part of his deposit.
 import { createHash } from 'node:crypto';
 import path from 'node:path';
 
 import type { Platform, Queryable } from '../core/types';
-import { accountByEmail, type DemoAccount } from '../sandboxes/catalog';
+import { accountByEmail } from '../sandboxes/catalog';
 import { Blobs } from '../storage/blobs';
+import { documentPicture } from './pictures';
 
 export const REVIEW_DEMO = {
+  reviewer: 'rani.wijaya@example.com',
   waiting: 'fitri.handayani@example.com',
   payout: 'eko.saputra@example.com',
   payoutAmount: 150_000,
 };
 
-const escape = (s: string) => s.replace(/[<>&"]/g, (c) => `&#${c.charCodeAt(0)};`);
-
-function picture(
-  kind: 'id_card' | 'bank_account' | 'selfie',
-  a: DemoAccount,
-  detail: string,
-): string {
-  const body =
-    kind === 'selfie'
-      ? `<circle cx="200" cy="120" r="60" fill="#f4c9a8"/><rect x="110" y="190" width="180" height="110" rx="60" fill="#2a9d8f"/>`
-      : `<rect x="24" y="24" width="352" height="252" rx="18" fill="${kind === 'id_card' ? '#5aa9e6' : '#f1faee'}" stroke="#264653" stroke-width="4"/>
-         <text x="48" y="80" font-family="sans-serif" font-size="28" font-weight="bold" fill="#264653">${kind === 'id_card' ? 'KTP' : 'BUKU TABUNGAN'}</text>
-         <text x="48" y="150" font-family="sans-serif" font-size="22" fill="#264653">${escape(a.name.toUpperCase())}</text>
-         <text x="48" y="200" font-family="monospace" font-size="22" fill="#264653">${escape(detail)}</text>`;
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="400" height="300" viewBox="0 0 400 300"><rect width="400" height="300" fill="#e9ecef"/>${body}</svg>`;
-}
-
 async function storeDocument(
   tx: Queryable,
   blobs: Blobs,
   name: string,
-  svg: string,
+  bytes: Buffer,
 ): Promise<void> {
-  const bytes = new TextEncoder().encode(svg);
   const version = await blobs.write(bytes);
   const metadata = {
     eTag: `"${createHash('md5').update(bytes).digest('hex')}"`,
     size: bytes.byteLength,
-    mimetype: 'image/svg+xml',
+    mimetype: 'image/png',
     cacheControl: 'max-age=3600',
     lastModified: new Date().toISOString(),
     contentLength: bytes.byteLength,
@@ -75,13 +59,8 @@ export async function seedReviewQueues(
   const number = '4410023317';
   const docs: Record<string, string> = {};
   for (const kind of ['id_card', 'bank_account', 'selfie'] as const) {
-    const name = `${fitri.userId}/${kind}/${fitri.userId}.svg`;
-    await storeDocument(
-      tx,
-      blobs,
-      name,
-      picture(kind, fitri, kind === 'id_card' ? '3404015508940002' : `${banks[0].name} ${number}`),
-    );
+    const name = `${fitri.userId}/${kind}/${fitri.userId}.png`;
+    await storeDocument(tx, blobs, name, documentPicture(kind));
     docs[kind] = name;
   }
   await tx.query(

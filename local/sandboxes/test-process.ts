@@ -21,7 +21,8 @@ runChild(async () => {
     host: process.env.SANDBOX_TEST_HOST || '127.0.0.1',
     port: 0,
     ...(full ? {} : { services: [service] }),
-    seed: false,
+    // The whole platform also has the seeded banks, as npm start does.
+    seed: full,
   });
   const s = runningSandboxes()!;
   const c = started.platform.config;
