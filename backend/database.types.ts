@@ -554,6 +554,14 @@ export type Database = {
         }
         Returns: undefined
       }
+      record_youtube_subscription: {
+        Args: {
+          subscription_id: string
+          viewer: string
+          youtube_channel_id: string
+        }
+        Returns: undefined
+      }
       review_bank_account: {
         Args: {
           bank_account_id: number

@@ -376,6 +376,13 @@ describe.each(platforms())('REST on %s', (_name, p) => {
 
     test('a paid subscription raises the campaign once', async () => {
       const u = await newUser(p);
+      // What the subscription-earning function records once YouTube shows the subscription.
+      await ownerQuery(
+        p,
+        `select public.record_youtube_subscription($1::uuid, c.youtube_channel_id, $1::text)
+         from public.subscription_campaigns c where c.id = $2`,
+        [u.id, w.subActive],
+      );
       const earn = await u.db.from('user_earn_subscriptions').insert({
         user_id: u.id,
         subscription_campaign_id: w.subActive,

@@ -1,5 +1,5 @@
-import { PlaceholderScreen } from '@/theme/placeholder-screen';
+import { ChannelScreen } from '@/screens/earning/channel-screen';
 
 export default function Screen() {
-  return <PlaceholderScreen route="(tabs)/channel" />;
+  return <ChannelScreen />;
 }

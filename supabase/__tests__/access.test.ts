@@ -11,6 +11,7 @@ import {
   makeUser,
   openVideo,
   registerChannel,
+  seenOnYouTube,
   subscribe,
   type Creator,
 } from './support/world';
@@ -146,6 +147,7 @@ describe.each(engines)('access on %s', (_name, open) => {
     const freshSubscription = await fundSubscriptionCampaign(db, second);
     await openVideo(db, owner, video);
     await subscribe(db, owner, subscription);
+    await seenOnYouTube(db, owner, freshSubscription);
     ids = { owner, fresh, video, freshVideo, subscription, freshSubscription, channel };
   });
   afterAll(() => db?.close());

@@ -7,6 +7,7 @@ import {
   fundSubscriptionCampaign,
   makeCreator,
   makeUser,
+  seenOnYouTube,
   subscribe,
   walletBalance,
   type Creator,
@@ -106,5 +107,41 @@ describe.each(engines)('subscription earnings on %s', (_name, open) => {
     );
     expect(claimed.error).toBeUndefined();
     expect(await walletBalance(db, viewer)).toBe(0);
+  });
+  test('an earning needs a subscription the backend has seen on YouTube, and a subscription earns once', async () => {
+    const campaign = await fundSubscriptionCampaign(db, creator);
+    const [tamperer, honest] = [await makeUser(db, 'tamperer'), await makeUser(db, 'honest')];
+
+    const unseen = await subscribe(db, tamperer, campaign, 200, { seen: false });
+    expect(unseen.error).toMatchObject({
+      code: '42501',
+      message: 'A subscription earns only once YouTube shows it; subscribe from the Channel tab',
+    });
+    expect((await subscribe(db, honest, campaign)).error).toBeUndefined();
+    expect(await walletBalance(db, tamperer)).toBe(0);
+    expect(await walletBalance(db, honest)).toBe(200);
+
+    // The channel's next campaign cannot pay the same subscription again.
+    await chargeSubscription(db, honest, campaign);
+    await db.query('update public.subscription_campaigns set is_active = false where id = $1', [campaign]);
+    const next = await fundSubscriptionCampaign(db, creator);
+    await seenOnYouTube(db, honest, next);
+    const again = await subscribe(db, honest, next, 200, { seen: false });
+    expect(again.error).toMatchObject({ code: '23505', message: 'This subscription has already earned' });
+    expect(await walletBalance(db, honest)).toBe(200);
+
+    // A sighting from long ago no longer counts.
+    await seenOnYouTube(db, tamperer, next);
+    await db.query(`update private.youtube_subscriptions set seen_at = now() - interval '1 hour' where user_id = $1`, [tamperer]);
+    expect((await subscribe(db, tamperer, next, 200, { seen: false })).error?.message).toMatch(/too long ago/);
+    expect((await subscribe(db, tamperer, next)).error).toBeUndefined();
+
+    // Only the backend records what YouTube showed.
+    const forged = await db.as(
+      { user: tamperer },
+      `select public.record_youtube_subscription($1::uuid, 'UCanything', 'forged')`,
+      [tamperer],
+    );
+    expect(forged.error?.code).toBe('42501');
   });
 });

@@ -121,6 +121,8 @@ describe.each(platforms)('the app talking to the schema on %s', (_name, platform
       .not('id', 'in', '()');
     expect(listed.data?.find((r) => r.id === sub.data!.id)).toMatchObject({ channel: { youtube_channel_id: c.channel } });
 
+    // What the subscription-earning function records once YouTube shows the subscription.
+    await owner('select public.record_youtube_subscription($1::uuid, $2, $3)', [viewer.id, c.channel, `sub-${viewer.id}`]);
     expect(
       (await viewer.client.from('user_earn_subscriptions').insert({
         user_id: viewer.id,

@@ -168,6 +168,8 @@ begin
   if campaign.budget_left < 200 then
     raise exception using errcode = 'P0001', message = 'This subscription campaign has no budget left';
   end if;
+  -- Only a subscription the backend has seen on YouTube earns, and only once.
+  perform private.use_seen_subscription(new.subscription_campaign_id);
   return new;
 end
 $$;

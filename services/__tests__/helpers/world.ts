@@ -68,14 +68,22 @@ function startProxy(target: string, requests: Recorded[]): Promise<Server> {
     const headers: Record<string, string> = {};
     for (const [k, v] of Object.entries(req.headers))
       if (typeof v === 'string' && k !== 'host') headers[k] = v;
-    void fetch(`${target}${url.pathname}${url.search}`, { method: req.method, headers })
-      .then(async (r) => {
-        res.writeHead(r.status, {
-          'content-type': r.headers.get('content-type') ?? 'application/json',
-        });
-        res.end(Buffer.from(await r.arrayBuffer()));
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => forward(Buffer.concat(chunks)));
+    const forward = (body: Buffer) =>
+      fetch(`${target}${url.pathname}${url.search}`, {
+        method: req.method,
+        headers,
+        body: body.length ? new Uint8Array(body) : undefined,
       })
-      .catch(() => res.destroy());
+        .then(async (r) => {
+          res.writeHead(r.status, {
+            'content-type': r.headers.get('content-type') ?? 'application/json',
+          });
+          res.end(Buffer.from(await r.arrayBuffer()));
+        })
+        .catch(() => res.destroy());
   });
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
 }

@@ -131,7 +131,24 @@ export async function openedAgo(db: TestDb, viewer: string, campaign: number, se
   );
 }
 
-export function subscribe(db: TestDb, viewer: string, campaign: number, earned = 200): Promise<Outcome> {
+/**
+ * What the subscription-earning backend function records once YouTube shows the viewer's
+ * subscription to the campaign's channel (one subscription id per viewer and channel).
+ */
+export async function seenOnYouTube(db: TestDb, viewer: string, campaign: number): Promise<void> {
+  const r = await db.as(
+    'service_role',
+    `select public.record_youtube_subscription(viewer => $1::uuid, youtube_channel_id => c.youtube_channel_id,
+       subscription_id => $1::text || ':' || c.youtube_channel_id)
+     from public.subscription_campaigns c where c.id = $2`,
+    [viewer, campaign],
+  );
+  if (r.error) throw new Error(`record_youtube_subscription: ${r.error.message}`);
+}
+
+/** The viewer's earning, once the backend has seen the subscription (unless told it has not). */
+export async function subscribe(db: TestDb, viewer: string, campaign: number, earned = 200, { seen = true } = {}): Promise<Outcome> {
+  if (seen) await seenOnYouTube(db, viewer, campaign);
   return db.as(
     { user: viewer },
     `insert into public.user_earn_subscriptions (user_id, subscription_campaign_id, earned, currency) values ($1, $2, $3, 'IDR')`,

@@ -1,0 +1,179 @@
+// The Channel tab: campaigned channels the viewer may subscribe to for an earning. Channels
+// are shown blurred with a masked title, so the tab is about the campaign, not the channel.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  Image,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+
+import { maskMiddle } from '@/format/text';
+import {
+  getCampaignedChannels,
+  lookUpSubscriptions,
+  subscribeToChannel,
+  tell,
+  type CampaignedChannel,
+  type SubscriptionMark,
+} from '@/services/subscription';
+import { useSession } from '@/session';
+import { Colors, ThemedText, ThemedView } from '@/theme';
+import { ChannelItemSkeleton, EmptyScreen } from '@/widgets';
+
+const SKELETONS = Array.from({ length: 12 }, (_, i) => i);
+
+type Entry = CampaignedChannel & { mark: SubscriptionMark };
+
+const notSubscribed = (list: Entry[]) => list.filter((e) => e.mark === 'not subscribed').length;
+
+export function ChannelScreen() {
+  const { user, channel } = useSession();
+  const userId = user?.id;
+  const ownChannelId = channel?.youtube_channel_id ?? '';
+  const [entries, setEntries] = useState<Entry[]>([]);
+  const [count, setCount] = useState(0);
+  const [loading, setLoading] = useState(true);
+  const [refreshing, setRefreshing] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const busyRef = useRef(false);
+  // The load that finished last is the one shown.
+  const loadId = useRef(0);
+
+  const getChannels = useCallback(async (id: string, own: string) => {
+    const mine = (loadId.current += 1);
+    const found = await getCampaignedChannels(own, id);
+    if (!found) return;
+    const { marks, problem } = await lookUpSubscriptions(
+      found.map((c) => c.youtube_channel_id),
+      id,
+    );
+    if (mine !== loadId.current) return;
+    const list = found.map((c, i) => ({ ...c, mark: marks[i] }));
+    setEntries(list);
+    setCount(notSubscribed(list));
+    setLoading(false);
+    if (problem) tell(problem);
+  }, []);
+
+  // Own channels are left out by their owner, so a viewer without a channel is listed too.
+  useEffect(() => {
+    if (userId) void getChannels(userId, ownChannelId);
+  }, [userId, ownChannelId, getChannels]);
+
+  const onRefresh = useCallback(() => {
+    setRefreshing(true);
+    setLoading(true);
+    setTimeout(() => {
+      setEntries([]);
+      if (userId) void getChannels(userId, ownChannelId);
+      setRefreshing(false);
+      setLoading(false);
+    }, 2000);
+  }, [userId, ownChannelId, getChannels]);
+
+  const subscribe = useCallback(
+    async (entry: Entry) => {
+      if (busyRef.current || !userId) return;
+      busyRef.current = true;
+      setBusy(true);
+      try {
+        if (await subscribeToChannel(entry, userId)) {
+          setEntries((prev) => {
+            const next = prev.map((e) =>
+              e.id === entry.id ? { ...e, mark: 'subscribed' as const } : e,
+            );
+            setCount(notSubscribed(next));
+            return next;
+          });
+        }
+      } finally {
+        busyRef.current = false;
+        setBusy(false);
+      }
+    },
+    [userId],
+  );
+
+  const shown = entries.filter((e) => e.mark !== 'subscribed');
+
+  return (
+    <ThemedView style={styles.screen} testID="channel-tab">
+      {loading || refreshing ? (
+        <View testID="channel-tab-skeletons">
+          {SKELETONS.map((i) => (
+            <ChannelItemSkeleton key={i} />
+          ))}
+        </View>
+      ) : (
+        <FlatList
+          data={count === 0 ? [] : shown}
+          keyExtractor={(e) => String(e.id)}
+          refreshing={refreshing}
+          onRefresh={onRefresh}
+          contentContainerStyle={styles.list}
+          ListEmptyComponent={
+            <EmptyScreen title="No Channels" subtitle="We'll show you here when it's available." />
+          }
+          renderItem={({ item }) => (
+            <View style={styles.row} testID={`campaigned-channel-${item.id}`}>
+              <Image
+                source={{ uri: item.channel?.thumbnail ?? undefined }}
+                blurRadius={10}
+                style={styles.thumb}
+              />
+              <View style={styles.text}>
+                <ThemedText type="defaultSemiBold" numberOfLines={1}>
+                  {maskMiddle(item.channel?.title)}
+                </ThemedText>
+                <ThemedText type="small">{`${item.channel?.subscriber_count ?? 0} Subscribers`}</ThemedText>
+              </View>
+              <Pressable
+                testID={`subscribe-${item.id}`}
+                accessibilityRole="button"
+                disabled={busy}
+                onPress={() => void subscribe(item)}
+                style={styles.button}>
+                {busy ? (
+                  <ActivityIndicator color={Colors.main.white} size="small" />
+                ) : (
+                  <Text style={styles.buttonText}>Subscribe</Text>
+                )}
+              </Pressable>
+            </View>
+          )}
+        />
+      )}
+    </ThemedView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  list: { flexGrow: 1 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+    backgroundColor: Colors.main.white,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: Colors.main.gray,
+  },
+  thumb: { width: 38, height: 38, borderRadius: 19, backgroundColor: Colors.main.gray },
+  text: { flex: 1 },
+  button: {
+    minWidth: 96,
+    height: 32,
+    borderRadius: 16,
+    backgroundColor: Colors.main.primary,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 12,
+  },
+  buttonText: { color: Colors.main.white, fontWeight: '600' },
+});
