@@ -8,7 +8,6 @@ import { createClient } from '@supabase/supabase-js';
 import type { Browser, BrowserContext } from 'playwright-core';
 
 import { channelByHandle } from '../local/sandboxes/catalog';
-import { ownerQuery } from '../local/testing/owner-sql';
 
 import { baseUrl, launchBrowser, PHONE, screenshotPath, watch } from './browser';
 import { signIn } from './sign-in';
@@ -25,8 +24,10 @@ const journey = platform?.appEnv?.EXPO_PUBLIC_GOOGLE_ISSUER ? describe : describ
 const VIEWER = 'ayu.lestari@example.com';
 const music = channelByHandle('@dimasmusik')!;
 
-const sql = <T = Record<string, unknown>>(text: string, params: unknown[] = []) =>
-  ownerQuery<T>(platform!, text, params);
+const admin = () =>
+  createClient(platform!.apiUrl, platform!.serviceRoleKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+  });
 
 /** Dimas's backend user, as his own sign-in finds or makes it. */
 async function dimasUserId(): Promise<string> {
@@ -53,27 +54,36 @@ journey('subscribe-to-earn in the browser', () => {
   beforeAll(async () => {
     const dimas = await dimasUserId();
     // The same row the channel switcher writes when Dimas registers his channel.
-    await sql(
-      `insert into public.user_channels (user_id, youtube_channel_id, title, thumbnail, subscriber_count)
-       values ($1::uuid, $2, $3, $4, 4200) on conflict (youtube_channel_id) do nothing`,
-      [
-        dimas,
-        music.id,
-        music.title,
-        `${platform!.apiUrl}/sandbox/youtube/ch/${music.id}/default.svg`,
-      ],
-    );
-    const running = await sql<{ id: number }>(
-      'select id from public.subscription_campaigns where youtube_channel_id = $1 and is_active',
-      [music.id],
-    );
-    const [row] = running.length
-      ? running
-      : await sql<{ id: number }>(
-          `insert into public.subscription_campaigns (youtube_channel_id, code, allocated_budget)
-           values ($1, $2, 10000) returning id`,
-          [music.id, randomUUID().slice(0, 11)],
-        );
+    await admin()
+      .from('user_channels')
+      .upsert(
+        {
+          user_id: dimas,
+          youtube_channel_id: music.id,
+          title: music.title,
+          thumbnail: `${platform!.apiUrl}/sandbox/youtube/ch/${music.id}/default.svg`,
+          subscriber_count: 4200,
+        },
+        { onConflict: 'youtube_channel_id', ignoreDuplicates: true },
+      );
+    const running = await admin()
+      .from('subscription_campaigns')
+      .select('id')
+      .eq('youtube_channel_id', music.id)
+      .eq('is_active', true);
+    const row =
+      running.data?.[0] ??
+      (
+        await admin()
+          .from('subscription_campaigns')
+          .insert({
+            youtube_channel_id: music.id,
+            code: randomUUID().slice(0, 11),
+            allocated_budget: 10_000,
+          })
+          .select('id')
+          .single()
+      ).data!;
     campaign = Number(row.id);
     browser = await launchBrowser();
     context = await browser.newContext(PHONE);
@@ -86,7 +96,10 @@ journey('subscribe-to-earn in the browser', () => {
     const { page, errors, close } = watch(await context.newPage());
     try {
       await signIn(page, VIEWER);
-      await page.goto(baseUrl() + '/channel');
+      // The viewer never picks a channel here: the tabs open without one.
+      await page.goto(baseUrl() + '/');
+      await page.getByTestId('tab-channel').click();
+      await page.waitForURL((u) => u.pathname === '/channel');
       const entry = page.getByTestId(`campaigned-channel-${campaign}`);
       await entry.waitFor({ timeout: 30_000 });
       await expect(entry.getByText('4200 Subscribers').isVisible()).resolves.toBe(true);
@@ -96,20 +109,20 @@ journey('subscribe-to-earn in the browser', () => {
       await entry.waitFor({ state: 'detached', timeout: 30_000 });
       await page.screenshot({ path: screenshotPath('channel-tab-subscribed') });
 
-      const [viewer] = await sql<{ user_id: string }>(
-        'select user_id from public.users where email = $1',
-        [VIEWER],
-      );
-      const earned = await sql<{ earned: string; is_claimed: boolean }>(
-        'select earned, is_claimed from public.user_earn_subscriptions where user_id = $1::uuid and subscription_campaign_id = $2',
-        [viewer.user_id, campaign],
-      );
-      expect(earned).toEqual([{ earned: '200', is_claimed: false }]);
-      const [figures] = await sql<{ spent_budget: string; subscription: string }>(
-        'select spent_budget, subscription from public.subscription_campaigns where id = $1',
-        [campaign],
-      );
-      expect([Number(figures.spent_budget), Number(figures.subscription)]).toEqual([200, 1]);
+      const viewer = (await admin().from('users').select('user_id').eq('email', VIEWER).single())
+        .data!;
+      const earned = await admin()
+        .from('user_earn_subscriptions')
+        .select('earned, is_claimed')
+        .eq('user_id', viewer.user_id)
+        .eq('subscription_campaign_id', campaign);
+      expect(earned.data).toEqual([{ earned: 200, is_claimed: false }]);
+      const figures = await admin()
+        .from('subscription_campaigns')
+        .select('spent_budget, subscription')
+        .eq('id', campaign)
+        .single();
+      expect(figures.data).toEqual({ spent_budget: 200, subscription: 1 });
       expect(errors).toEqual([]);
     } finally {
       await close();
