@@ -98,8 +98,13 @@ journey('subscribe-to-earn in the browser', () => {
       await signIn(page, VIEWER);
       // The viewer never picks a channel here: the tabs open without one.
       await page.goto(baseUrl() + '/');
-      await page.getByTestId('tab-channel').click();
-      await page.waitForURL((u) => u.pathname === '/channel');
+      // The start-up's own move to the tabs may come after a first press of the tab.
+      for (let attempt = 0; attempt < 5; attempt += 1) {
+        await page.getByTestId('tab-channel').click();
+        await page.waitForURL((u) => u.pathname === '/channel');
+        await page.waitForTimeout(1000);
+        if (new URL(page.url()).pathname === '/channel') break;
+      }
       const entry = page.getByTestId(`campaigned-channel-${campaign}`);
       await entry.waitFor({ timeout: 30_000 });
       await expect(entry.getByText('4200 Subscribers').isVisible()).resolves.toBe(true);
