@@ -57,7 +57,11 @@ export interface ChannelListResponse {
 
 export interface VideoItem {
   id: string;
-  snippet?: { title?: string; publishedAt?: string; thumbnails?: { default?: { url?: string } } };
+  snippet?: {
+    title?: string;
+    publishedAt?: string;
+    thumbnails?: Partial<Record<'default' | 'medium' | 'high', { url?: string }>>;
+  };
   contentDetails?: { duration?: string };
   statistics?: Record<string, string>;
 }
@@ -114,6 +118,18 @@ export function youtube(accessToken: string | null | undefined) {
         getJson<VideoListResponse>(`${base}/videos`, {
           part: 'snippet,contentDetails,statistics',
           id: videoId,
+          ...key(),
+        }),
+      );
+    },
+
+    /** Several videos in one request (one quota unit); YouTube leaves out the ones it lacks. */
+    getVideos(videoIds: string[]) {
+      return quiet(
+        getJson<VideoListResponse>(`${base}/videos`, {
+          part: 'snippet,contentDetails,statistics',
+          id: videoIds.join(','),
+          maxResults: 50,
           ...key(),
         }),
       );

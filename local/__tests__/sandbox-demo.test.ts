@@ -79,6 +79,22 @@ describe('demo data', () => {
     expect(count).toBe(subscriptionEarnings.length);
   });
 
+  test("a viewer's video tab has more running watch-hour campaigns than one page, each a video YouTube has", async () => {
+    const citra = accounts.find((a) => a.email === 'citra.dewi@example.com')!;
+    const { id_token } = await tokensFor(sp.base, citra.email, []);
+    const c = client(sp.anonKey);
+    await c.auth.signInWithIdToken({ provider: 'google', token: id_token });
+    const { data } = await c.from('video_campaigns').select('url').eq('is_active', true);
+    expect(data!.length).toBeGreaterThanOrEqual(7);
+    const ids = data!.map((v) => v.url.replace('https://youtu.be/', ''));
+    const res = await fetch(
+      `${sp.appEnv.EXPO_PUBLIC_YOUTUBE_API_URL}/videos?part=contentDetails&id=${ids.join(',')}&key=${sp.appEnv.EXPO_PUBLIC_YOUTUBE_API_KEY}`,
+    );
+    expect(((await res.json()) as { items: unknown[] }).items).toHaveLength(ids.length);
+    const { data: earnings } = await c.from('user_earn_videos').select('earned').eq('is_claimed', false);
+    expect(earnings!.length).toBeGreaterThanOrEqual(2);
+  });
+
   test('the gateway knows every seeded deposit with its status', async () => {
     const { data } = await owner.from('transactions').select('code, status').eq('type', 'deposit');
     expect(data).toHaveLength(deposits.length);

@@ -68,6 +68,10 @@ export const campaigns: PlanCampaign[] = [
   { key: 'budi-review-2', kind: 'video', owner: budi, channel: ch('@buditeknologi'), videoId: minutes(ch('@buditeknologi'), 1), budget: 50_000, active: true, daysAgo: 3 },
   { key: 'budi-subs', kind: 'subscription', owner: budi, channel: ch('@buditeknologi'), budget: 80_000, active: true, daysAgo: 5 },
   { key: 'dimas-live', kind: 'video', owner: dimas, channel: ch('@dimasmusik'), videoId: longest(ch('@dimasmusik')), budget: 100_000, active: true, daysAgo: 2 },
+  { key: 'dimas-bengawan', kind: 'video', owner: dimas, channel: ch('@dimasmusik'), videoId: minutes(ch('@dimasmusik'), 0), budget: 25_000, active: true, daysAgo: 1 },
+  { key: 'ayu-nasi', kind: 'video', owner: ayu, channel: ch('@ayumasak'), videoId: minutes(ch('@ayumasak'), 1), budget: 40_000, active: true, daysAgo: 1 },
+  { key: 'budi-review-3', kind: 'video', owner: budi, channel: ch('@buditeknologi'), videoId: minutes(ch('@buditeknologi'), 2), budget: 30_000, active: true, daysAgo: 1 },
+  { key: 'budi-review-4', kind: 'video', owner: budi, channel: ch('@buditeknologi'), videoId: minutes(ch('@buditeknologi'), 3), budget: 20_000, active: true, daysAgo: 0 },
   { key: 'dimas-subs', kind: 'subscription', owner: dimas, channel: ch('@dimasmusik'), budget: 20_000, active: true, daysAgo: 2 },
 ];
 
@@ -76,6 +80,7 @@ export const videoEarnings: PlanVideoEarning[] = [
   { viewer: citra, campaign: 'budi-review', seconds: 1_800, claimed: false },
   { viewer: citra, campaign: 'budi-old', seconds: 5_400, claimed: true },
   { viewer: dimas, campaign: 'budi-review-2', seconds: 300, claimed: false },
+  { viewer: citra, campaign: 'dimas-live', seconds: 120, claimed: false },
 ];
 
 export const subscriptionEarnings: PlanSubscriptionEarning[] = [

@@ -1,5 +1,5 @@
-import { PlaceholderScreen } from '@/theme/placeholder-screen';
+import { VideoFeedScreen } from '@/screens/earning/video-feed-screen';
 
 export default function Screen() {
-  return <PlaceholderScreen route="(tabs)/video" />;
+  return <VideoFeedScreen />;
 }
