@@ -1,8 +1,8 @@
 import { useLocalSearchParams } from 'expo-router';
 
-import { PlaceholderScreen } from '@/theme/placeholder-screen';
+import { WatchScreen } from '@/screens/earning/watch-screen';
 
 export default function Screen() {
   const { id } = useLocalSearchParams<{ id: string }>();
-  return <PlaceholderScreen route="video/[id]" detail={id} />;
+  return <WatchScreen key={id} videoId={String(id ?? '')} />;
 }

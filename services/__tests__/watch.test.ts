@@ -1,0 +1,173 @@
+// The player's writes through the app's watch service, against the local platform: the honest
+// path of a visit, and what a tampering or confused client sends, each refused in words.
+import type * as WatchModule from '@/services/watch';
+
+import { useClient as actAs } from './helpers/doubles';
+import {
+  campaign,
+  campaignFigures,
+  closePeople,
+  creator,
+  madeUpVideo,
+  openedAgo,
+  owner,
+  person,
+  watchRow,
+  type Creator,
+  type Person,
+} from './helpers/watch-fixtures';
+import { startWorld, type World } from './helpers/world';
+
+jest.mock('@/backend/supabase', () => jest.requireActual('./helpers/doubles').backendModule());
+
+let w: World;
+let svc: typeof WatchModule;
+let maker: Creator;
+
+beforeAll(async () => {
+  w = await startWorld();
+  svc = jest.requireActual('@/services/watch');
+  maker = await creator(w.platform, 'watch-creator');
+});
+afterAll(async () => {
+  await closePeople();
+  await w.close();
+});
+
+async function openedVisit(secondsAgo = 60, figures = {}) {
+  const viewer = await person(w.platform, 'viewer');
+  const id = await campaign(w.platform, maker, madeUpVideo(), figures);
+  actAs(viewer.client);
+  const opened = await svc.openWatchRow(id, viewer.id);
+  expect(opened.error).toBeNull();
+  await openedAgo(w.platform, viewer.id, id, secondsAgo);
+  return { viewer, id };
+}
+
+test('a visit: the first row starts at 0, two steps save 10 s and Rp2.22 and charge 2.22 and 0.0028 h', async () => {
+  const { viewer, id } = await openedVisit();
+  expect(await watchRow(w.platform, viewer.id, id)).toEqual({ duration: 0, earned: 0 });
+  for (const seconds of [5, 10]) {
+    const saved = await svc.saveWatching(id, viewer.id, seconds);
+    expect(saved.error).toBeNull();
+    expect(saved.data).toEqual({ duration: seconds, earned: svc.earnedFor(seconds) });
+    const charged = await svc.chargeWatchStep(id);
+    expect(charged.error).toBeNull();
+  }
+  expect(await watchRow(w.platform, viewer.id, id)).toEqual({ duration: 10, earned: 2.22 });
+  expect(await campaignFigures(w.platform, id)).toEqual({
+    spent: 2.22,
+    hours: 0.0028,
+    active: true,
+  });
+  const found = await svc.findWatchRow(id, viewer.id);
+  expect(found.data).toMatchObject({ duration: 10, earned: 2.22, currency: 'IDR' });
+});
+
+test('the step charge and hours are 1.11 and 0.0014, and earnings go as numbers, never grouped text', () => {
+  expect(svc.STEP_CHARGE).toBe(1.11);
+  expect(svc.STEP_HOURS).toBe(0.0014);
+  expect([5, 45, 3600, 4500].map(svc.earnedFor)).toEqual([1.11, 10, 800, 1000]);
+});
+
+test('a total of Rp1,000 and more is saved as the number it is', async () => {
+  const { viewer, id } = await openedVisit(7200);
+  // The backend's own record of earlier watching: 4495 seconds, all charged.
+  await owner(
+    w.platform,
+    `update public.user_earn_videos set duration = 4495, earned = 998.89 where user_id = $1::uuid and video_campaign_id = $2`,
+    [viewer.id, id],
+  );
+  await owner(
+    w.platform,
+    `insert into private.video_watch_charges (user_id, video_campaign_id, steps) values ($1::uuid, $2, 899)
+     on conflict (user_id, video_campaign_id) do update set steps = 899`,
+    [viewer.id, id],
+  );
+  const saved = await svc.saveWatching(id, viewer.id, 4500);
+  expect(saved.error).toBeNull();
+  expect(saved.data).toEqual({ duration: 4500, earned: 1000 });
+});
+
+test.each([
+  [
+    'a jumped duration',
+    (v: Person, id: number) => svc.saveWatching(id, v.id, 600),
+    /cannot have passed/,
+  ],
+  [
+    'a wrong earning for the seconds',
+    (v: Person, id: number) =>
+      v.client
+        .from('user_earn_videos')
+        .update({ duration: 5, earned: 50 })
+        .eq('user_id', v.id)
+        .eq('video_campaign_id', id)
+        .select('duration, earned')
+        .single(),
+    /5 seconds of watching earn Rp1\.11, not Rp50/,
+  ],
+  [
+    'a smaller total than the one saved',
+    async (v: Person, id: number) => {
+      expect((await svc.saveWatching(id, v.id, 5)).error).toBeNull();
+      return svc.saveWatching(id, v.id, 0);
+    },
+    /a smaller total \(0\) is not saved/,
+  ],
+])(
+  '%s is refused with a message, nothing is written, and the honest step still goes',
+  async (_n, send, message) => {
+    const { viewer, id } = await openedVisit(30);
+    const res = await send(viewer, id);
+    expect(res.error?.message).toMatch(message);
+    const after = await watchRow(w.platform, viewer.id, id);
+    expect([0, 5]).toContain(after!.duration);
+    expect(after!.earned).toBe(svc.earnedFor(after!.duration));
+    const honest = await svc.saveWatching(id, viewer.id, after!.duration + 5);
+    expect(honest.error).toBeNull();
+  },
+);
+
+test("a save on someone else's row or campaign changes nothing and says there is no earning to save to", async () => {
+  const { viewer, id } = await openedVisit(30);
+  const intruder = await person(w.platform, 'intruder');
+  actAs(intruder.client);
+  const res = await svc.saveWatching(id, viewer.id, 5);
+  expect(res.error?.message).toMatch(/no earning of yours/i);
+  expect(await watchRow(w.platform, viewer.id, id)).toEqual({ duration: 0, earned: 0 });
+  // Nor can the intruder charge the campaign for the viewer's watching.
+  const charged = await svc.chargeWatchStep(id);
+  expect(charged.error?.message).toMatch(/no watching of this video is saved/);
+  expect((await campaignFigures(w.platform, id)).spent).toBe(0);
+});
+
+test('a first row on an inactive campaign is refused in words', async () => {
+  const viewer = await person(w.platform, 'late');
+  const id = await campaign(w.platform, maker, madeUpVideo(), { active: false });
+  actAs(viewer.client);
+  const res = await svc.openWatchRow(id, viewer.id);
+  expect(res.error?.message).toMatch(/not running/);
+  expect(await watchRow(w.platform, viewer.id, id)).toBeUndefined();
+});
+
+test('the step that spends the budget is saved and charged, the campaign switches off, and the next save says it ended', async () => {
+  const { viewer, id } = await openedVisit(30, { allocated: 10_000, spent: 9998.89 });
+  expect((await svc.saveWatching(id, viewer.id, 5)).error).toBeNull();
+  const charged = await svc.chargeWatchStep(id);
+  expect(charged.data?.[0]?.updated_spent_budget).toBe(10_000);
+  expect(await campaignFigures(w.platform, id)).toMatchObject({ spent: 10_000, active: false });
+  expect((await svc.switchOffSpentCampaign(id)).error).toBeNull();
+  const state = await svc.readCampaignState(id);
+  expect(state.data).toEqual({ is_active: false, spent_budget: 10_000, allocated_budget: 10_000 });
+  const late = await svc.saveWatching(id, viewer.id, 10);
+  expect(late.error?.message).toMatch(/ended/);
+  expect(await watchRow(w.platform, viewer.id, id)).toEqual({ duration: 5, earned: 1.11 });
+});
+
+test('a campaign with budget left cannot be switched off by a viewer', async () => {
+  const { id } = await openedVisit(30);
+  const res = await svc.switchOffSpentCampaign(id);
+  expect(res.error?.message).toMatch(/ended by cancelling it/);
+  expect((await campaignFigures(w.platform, id)).active).toBe(true);
+});

@@ -1,0 +1,77 @@
+// Watch-to-earn writes: the viewer's running total for a campaign and the charge of each step
+// to the campaign. The database checks every save and charge; these only send them.
+import { supabase } from '@/backend/supabase';
+import type { Tables } from '@/backend/database.types';
+import { numberFormat, reverseNumberFormat } from '@/format';
+
+import { WATCH_RATE } from './earnings';
+
+export type WatchRow = Tables<'user_earn_videos'>;
+
+export const STEP_SECONDS = 5;
+/** What one step charges the campaign: the watch rate times five, to two decimals (1.11). */
+export const STEP_CHARGE = reverseNumberFormat(numberFormat(WATCH_RATE * STEP_SECONDS));
+/** Hours one step adds to the campaign: 5 / 60 / 60 to four decimals (0.0014). */
+export const STEP_HOURS = Number((STEP_SECONDS / 60 / 60).toFixed(4));
+
+/** Rupiah for a total of seconds, to two decimals, as a number (never grouped text). */
+export const earnedFor = (seconds: number) => Number((WATCH_RATE * seconds).toFixed(2));
+
+export function findWatchRow(campaignId: number, userId: string) {
+  return supabase
+    .from('user_earn_videos')
+    .select('*')
+    .eq('video_campaign_id', campaignId)
+    .eq('user_id', userId)
+    .single();
+}
+
+/** The first visit's row: 0 seconds, Rp0; the backend fills in the rest. */
+export function openWatchRow(campaignId: number, userId: string) {
+  return supabase
+    .from('user_earn_videos')
+    .insert({ video_campaign_id: campaignId, user_id: userId, currency: 'IDR' })
+    .select('*')
+    .single();
+}
+
+/** Overwrites the running total; the answer is what the backend saved. */
+export async function saveWatching(campaignId: number, userId: string, seconds: number) {
+  const res = await supabase
+    .from('user_earn_videos')
+    .update({ duration: seconds, earned: earnedFor(seconds) })
+    .eq('user_id', userId)
+    .eq('video_campaign_id', campaignId)
+    .select('duration, earned')
+    .single();
+  // No row matched: none was opened, or it is not the caller's.
+  if (res.error?.code === 'PGRST116') {
+    return { ...res, error: { ...res.error, message: NO_ROW_TO_SAVE } };
+  }
+  return res;
+}
+
+export const NO_ROW_TO_SAVE = 'There is no earning of yours for this video to save to';
+
+/** Charges one step to the campaign; the first row carries its spent budget after it. */
+export function chargeWatchStep(campaignId: number) {
+  return supabase.rpc('increment_video_campaign_spent_budget', {
+    video_id: campaignId,
+    increment_amount: STEP_CHARGE,
+    increment_watch_hour: STEP_HOURS,
+  });
+}
+
+/** Whether a campaign still runs and how much of its budget is spent. */
+export function readCampaignState(campaignId: number) {
+  return supabase
+    .from('video_campaigns')
+    .select('is_active, spent_budget, allocated_budget')
+    .eq('id', campaignId)
+    .single();
+}
+
+/** Switches off a campaign whose budget is spent (the backend refuses it for any other). */
+export function switchOffSpentCampaign(campaignId: number) {
+  return supabase.from('video_campaigns').update({ is_active: false }).eq('id', campaignId);
+}
