@@ -4,12 +4,21 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import { services } from '../local/core/services';
 import { startPlatform } from '../local/core/start';
 import { runChild, serveAsChild } from '../local/testing/child-process';
+import { ownerSqlService } from '../local/testing/owner-sql';
 
 runChild(async () => {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'kavira-e2e-platform-'));
-  const started = await startPlatform({ dataDir, host: '127.0.0.1', port: 0, seed: false });
+  // The owner-SQL route lets journeys write fixtures (campaigns with their figures) directly.
+  const started = await startPlatform({
+    dataDir,
+    host: '127.0.0.1',
+    port: 0,
+    seed: false,
+    services: [...services, ownerSqlService],
+  });
   const { platform } = started;
   const appEnv: Record<string, string> = {};
   for (const s of started.services) {
