@@ -93,7 +93,7 @@ test.each([
   [
     'a jumped duration',
     (v: Person, id: number) => svc.saveWatching(id, v.id, 600),
-    /cannot have passed/,
+    /600 more seconds of watching cannot have passed/,
   ],
   [
     'a wrong earning for the seconds',
@@ -107,14 +107,6 @@ test.each([
         .single(),
     /5 seconds of watching earn Rp1\.11, not Rp50/,
   ],
-  [
-    'a smaller total than the one saved',
-    async (v: Person, id: number) => {
-      expect((await svc.saveWatching(id, v.id, 5)).error).toBeNull();
-      return svc.saveWatching(id, v.id, 0);
-    },
-    /a smaller total \(0\) is not saved/,
-  ],
 ])(
   '%s is refused with a message, nothing is written, and the honest step still goes',
   async (_n, send, message) => {
@@ -122,12 +114,21 @@ test.each([
     const res = await send(viewer, id);
     expect(res.error?.message).toMatch(message);
     const after = await watchRow(w.platform, viewer.id, id);
-    expect([0, 5]).toContain(after!.duration);
+    expect(after).toEqual({ duration: 0, earned: 0 });
     expect(after!.earned).toBe(svc.earnedFor(after!.duration));
     const honest = await svc.saveWatching(id, viewer.id, after!.duration + 5);
     expect(honest.error).toBeNull();
   },
 );
+
+test('a late, smaller total of two saves in flight leaves the larger one, and the answer shows it', async () => {
+  const { viewer, id } = await openedVisit(30);
+  expect((await svc.saveWatching(id, viewer.id, 10)).data).toEqual({ duration: 10, earned: 2.22 });
+  const late = await svc.saveWatching(id, viewer.id, 5);
+  expect(late.error).toBeNull();
+  expect(late.data).toEqual({ duration: 10, earned: 2.22 });
+  expect(await watchRow(w.platform, viewer.id, id)).toEqual({ duration: 10, earned: 2.22 });
+});
 
 test("a save on someone else's row or campaign changes nothing and says there is no earning to save to", async () => {
   const { viewer, id } = await openedVisit(30);
