@@ -65,6 +65,10 @@ async function fixtures() {
     );
     return { id: Number(row.id), videoId };
   };
+  // A journey run again against the same platform starts over on these videos.
+  await sql(`update public.video_campaigns set is_active = false where url = any($1::text[])`, [
+    videos.map((v) => `https://youtu.be/${v.id}`),
+  ]);
   // One campaign with a single step of budget left, then seven with plenty (newest last).
   lastStep = await add(videos[0].id, 9998.89);
   for (const v of videos.slice(1)) campaigns.push(await add(v.id, 0));
@@ -124,10 +128,10 @@ async function openVideo(page: Page, campaignId: number) {
 async function play(page: Page, ms: number) {
   const player = playerOf(page);
   await player.locator('#player-play').click();
-  await player.locator('#player-state', { hasText: 'playing' }).waitFor();
+  await player.locator('[data-testid="player-state"]', { hasText: 'playing' }).waitFor();
   await page.waitForTimeout(ms);
   await player.locator('#player-pause').click();
-  await player.locator('#player-state', { hasText: 'paused' }).waitFor();
+  await player.locator('[data-testid="player-state"]', { hasText: 'paused' }).waitFor();
 }
 
 /** The figures Home must show for the viewer, as the backend holds them now. */
@@ -227,7 +231,7 @@ journey('watching to earn', () => {
 
     const again = await newPage();
     await openVideo(again.page, target.id);
-    await playerOf(again.page).locator('#player-time', { hasText: '0:10' }).waitFor();
+    await playerOf(again.page).locator('[data-testid="player-time"]', { hasText: '0:10' }).waitFor();
     await again.page.getByTestId('watch-earned').filter({ hasText: 'Rp2.22' }).waitFor();
     expect(errors).toEqual([]);
     expect(again.errors).toEqual([]);
@@ -245,7 +249,7 @@ journey('watching to earn', () => {
     await expect(page.getByTestId('alert-message').textContent()).resolves.toBe(
       'This video has run out of budget, you cannot earn money but you can still keep watching.',
     );
-    await player.locator('#player-state', { hasText: 'paused' }).waitFor();
+    await player.locator('[data-testid="player-state"]', { hasText: 'paused' }).waitFor();
     await page.screenshot({ path: screenshotPath('watch-out-of-budget') });
     expect(await row(lastStep.id)).toEqual({ duration: 5, earned: 1.11 });
     expect(await figures(lastStep.id)).toMatchObject({ spent: 10_000, active: false });
@@ -253,7 +257,7 @@ journey('watching to earn', () => {
     // Playing on earns nothing more.
     await page.getByTestId('alert-button-0').click();
     await player.locator('#player-play').click();
-    await player.locator('#player-state', { hasText: 'playing' }).waitFor();
+    await player.locator('[data-testid="player-state"]', { hasText: 'playing' }).waitFor();
     await page.waitForTimeout(6_000);
     expect(await row(lastStep.id)).toEqual({ duration: 5, earned: 1.11 });
   });
