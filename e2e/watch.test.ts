@@ -11,13 +11,8 @@ import { channelByHandle } from '../local/sandboxes/catalog';
 import { ownerQuery } from '../local/testing/owner-sql';
 
 import { baseUrl, launchBrowser, PHONE, screenshotPath, watch, type WatchedPage } from './browser';
+import type { E2ePlatform } from './global-setup';
 import { signIn } from './sign-in';
-
-interface E2ePlatform {
-  apiUrl: string;
-  serviceRoleKey: string;
-  appEnv: Record<string, string>;
-}
 
 const platform = JSON.parse(process.env.E2E_PLATFORM ?? 'null') as E2ePlatform | null;
 const journey = platform?.appEnv?.EXPO_PUBLIC_GOOGLE_ISSUER ? describe : describe.skip;
@@ -30,7 +25,7 @@ const sql = <T = Record<string, unknown>>(text: string, params: unknown[] = []) 
   ownerQuery<T>(platform!, text, params);
 
 // Older uploads of the catalog's big channel, the ones a creator's picker shows last.
-const videos = channelByHandle('@buditeknologi')!.videos.slice(40, 48);
+const videos = channelByHandle('@buditeknologi')!.videos.slice(40, 50);
 
 let browser: Browser;
 let context: BrowserContext;
@@ -69,7 +64,7 @@ async function fixtures() {
   await sql(`update public.video_campaigns set is_active = false where url = any($1::text[])`, [
     videos.map((v) => `https://youtu.be/${v.id}`),
   ]);
-  // One campaign with a single step of budget left, then seven with plenty (newest last).
+  // One campaign with a single step of budget left, then nine with plenty (newest last).
   lastStep = await add(videos[0].id, 9998.89);
   for (const v of videos.slice(1)) campaigns.push(await add(v.id, 0));
 }
@@ -109,17 +104,29 @@ const exactly = (text: string) => new RegExp(`^${text.replace(/[.()]/g, '\\$&')}
 
 const playerOf = (page: Page): FrameLocator => page.frameLocator('[data-testid="watch-player"]');
 
-/** Opens a campaign's video the way a viewer does: from the video tab, scrolling as needed. */
-async function openVideo(page: Page, campaignId: number) {
+/** Starts the app and waits for Home, where start-up lands, before going to the video tab. */
+async function toVideoTab(page: Page) {
   await page.goto(baseUrl() + '/');
+  await page.getByTestId('home-total').waitFor({ timeout: 30_000 });
   await page.getByTestId('tab-video').click();
+  await page.waitForURL((u) => u.pathname === '/video');
+}
+
+/** A campaign's entry on the video tab, scrolling down the feed until it is listed. */
+async function findInFeed(page: Page, campaignId: number) {
+  await toVideoTab(page);
   const item = page.getByTestId(`video-feed-item-${campaignId}`);
   await page.locator('[data-testid^="video-feed-item-"]').first().waitFor({ timeout: 20_000 });
   for (let i = 0; i < 20 && !(await item.count()); i++) {
     await page.locator('[data-testid^="video-feed-item-"]').last().scrollIntoViewIfNeeded();
     await page.waitForTimeout(500);
   }
-  await item.click();
+  return item;
+}
+
+/** Opens a campaign's video the way a viewer does: from the video tab. */
+async function openVideo(page: Page, campaignId: number) {
+  await (await findInFeed(page, campaignId)).click();
   await page.getByTestId('watch-earned').waitFor({ timeout: 20_000 });
   await playerOf(page).locator('#player-play').waitFor();
 }
@@ -177,8 +184,7 @@ afterAll(async () => {
 journey('watching to earn', () => {
   test('the video tab lists five campaigns, newest first, and more when scrolled to the end', async () => {
     const { page, errors } = await newPage();
-    await page.goto(baseUrl() + '/');
-    await page.getByTestId('tab-video').click();
+    await toVideoTab(page);
     const items = page.locator('[data-testid^="video-feed-item-"]');
     await items.nth(4).waitFor({ timeout: 20_000 });
     expect(await items.count()).toBe(5);
@@ -231,7 +237,9 @@ journey('watching to earn', () => {
 
     const again = await newPage();
     await openVideo(again.page, target.id);
-    await playerOf(again.page).locator('[data-testid="player-time"]', { hasText: '0:10' }).waitFor();
+    await playerOf(again.page)
+      .locator('[data-testid="player-time"]', { hasText: '0:10' })
+      .waitFor();
     await again.page.getByTestId('watch-earned').filter({ hasText: 'Rp2.22' }).waitFor();
     expect(errors).toEqual([]);
     expect(again.errors).toEqual([]);
@@ -262,6 +270,43 @@ journey('watching to earn', () => {
     expect(await row(lastStep.id)).toEqual({ duration: 5, earned: 1.11 });
   });
 
+  test('a campaign that ends while it plays stops earning with a warning; one ended before it opens plays unpaid, saying so', async () => {
+    const [ending, ended] = [campaigns[campaigns.length - 2], campaigns[campaigns.length - 3]];
+    const { page } = await newPage();
+    await openVideo(page, ending.id);
+    const player = playerOf(page);
+    await player.locator('#player-play').click();
+    await eventually(
+      () => row(ending.id),
+      (r) => r?.duration === 5,
+    );
+    // The creator's side ends it (as a cancellation would) while the viewer watches.
+    await sql('update public.video_campaigns set is_active = false where id = $1', [ending.id]);
+    await page
+      .getByTestId('alert-title')
+      .filter({ hasText: 'Warning' })
+      .waitFor({ timeout: 15_000 });
+    await expect(page.getByTestId('alert-message').textContent()).resolves.toBe(
+      'This video campaign has ended, you cannot earn money but you can still keep watching.',
+    );
+    await player.locator('[data-testid="player-state"]', { hasText: 'paused' }).waitFor();
+    await page.getByTestId('alert-button-0').click();
+    expect(await row(ending.id)).toEqual({ duration: 5, earned: 1.11 });
+    await page.getByTestId('watch-earned').filter({ hasText: 'Rp1.11' }).waitFor();
+
+    const later = await newPage();
+    const entry = await findInFeed(later.page, ended.id);
+    await sql('update public.video_campaigns set is_active = false where id = $1', [ended.id]);
+    await entry.click();
+    await later.page
+      .getByTestId('watch-notice')
+      .filter({ hasText: 'This video has no running campaign: watching it earns nothing.' })
+      .waitFor({ timeout: 20_000 });
+    await playerOf(later.page).locator('#player-play').waitFor();
+    await later.page.screenshot({ path: screenshotPath('watch-no-campaign') });
+    expect(await row(ended.id)).toBeUndefined();
+  });
+
   test('Home shows the new totals while a video plays in another tab, without a reload', async () => {
     const home = await newPage();
     await home.page.goto(baseUrl() + '/');
@@ -274,7 +319,7 @@ journey('watching to earn', () => {
       expected.watch,
     );
 
-    const target = campaigns[campaigns.length - 2];
+    const target = campaigns[campaigns.length - 4];
     const player = await newPage();
     await openVideo(player.page, target.id);
     await play(player.page, 6_000);
