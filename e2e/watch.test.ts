@@ -303,6 +303,11 @@ journey('watching to earn', () => {
       .filter({ hasText: 'This video has no running campaign: watching it earns nothing.' })
       .waitFor({ timeout: 20_000 });
     await playerOf(later.page).locator('#player-play').waitFor();
+    // Other running campaigns are still offered below.
+    await later.page
+      .locator('[data-testid^="watch-list-item-"]')
+      .first()
+      .waitFor({ timeout: 20_000 });
     await later.page.screenshot({ path: screenshotPath('watch-no-campaign') });
     expect(await row(ended.id)).toBeUndefined();
   });

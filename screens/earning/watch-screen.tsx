@@ -209,10 +209,10 @@ export function WatchScreen({ videoId }: { videoId: string }) {
   }, [user, videoId, getCurrentVideo]);
 
   useEffect(() => {
-    if (campaign) void feed.loadPage();
-    // The list below loads once the current campaign is known, so it can leave it out.
+    if (opened) void feed.loadPage();
+    // The list below loads once the current video is handled, so it can leave out its campaign.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [campaign]);
+  }, [opened]);
 
   useEffect(() => {
     if (resumeAt) player.current?.seekTo(resumeAt);
@@ -322,10 +322,10 @@ export function WatchScreen({ videoId }: { videoId: string }) {
         data={feed.entries}
         keyExtractor={(e) => String(e.id)}
         ListHeaderComponent={header}
-        ListFooterComponent={campaign && !feed.loading ? footer : null}
-        ListEmptyComponent={campaign && !feed.loading ? <EmptyScreen /> : <VideoSkeleton />}
+        ListFooterComponent={feed.loading ? null : footer}
+        ListEmptyComponent={feed.loading ? <VideoSkeleton /> : <EmptyScreen />}
         onEndReached={() => {
-          if (campaign) void feed.loadPage();
+          if (opened) void feed.loadPage();
         }}
         renderItem={({ item }) => (
           <VideoFeedItem
