@@ -11,7 +11,8 @@ import {
   videoCampaign,
   watchEarning,
 } from './helpers/ledger-fixtures';
-import { freshUser, newClient, startWorld, type World } from './helpers/world';
+import { freshAccount } from './helpers/creator';
+import { newClient, startWorld, type World } from './helpers/world';
 
 jest.mock('@/backend/supabase', () => jest.requireActual('./helpers/doubles').backendModule());
 
@@ -23,15 +24,15 @@ let channel: string;
 beforeAll(async () => {
   w = await startWorld();
   calc = jest.requireActual('@/services/earnings');
-  creator = (await freshUser(w, 'creator')).user.id;
+  creator = (await freshAccount(w, 'creator')).id;
   channel = await channelOf(w, creator);
 });
 afterAll(() => w.close());
 
 async function viewer(name = 'viewer') {
-  const u = await freshUser(w, name);
+  const u = await freshAccount(w, name);
   actAs(u.client);
-  return u.user.id;
+  return u.id;
 }
 
 test('a viewer without earnings: zeros, and the balance is the ledger alone', async () => {

@@ -4,7 +4,8 @@ import type * as TransactionsModule from '@/services/transactions';
 
 import { useClient as actAs } from './helpers/doubles';
 import { anyCode, ledgerRow } from './helpers/ledger-fixtures';
-import { freshUser, newClient, startWorld, type World } from './helpers/world';
+import { freshAccount } from './helpers/creator';
+import { newClient, startWorld, type World } from './helpers/world';
 
 jest.mock('@/backend/supabase', () => jest.requireActual('./helpers/doubles').backendModule());
 
@@ -18,9 +19,9 @@ beforeAll(async () => {
 afterAll(() => w.close());
 
 async function signedInUser(name: string) {
-  const u = await freshUser(w, name);
+  const u = await freshAccount(w, name);
   actAs(u.client);
-  return u.user.id;
+  return u.id;
 }
 
 test('a user without settled rows has a ledger balance of 0', async () => {
@@ -35,7 +36,7 @@ test('settled credits less settled debits; deposits not settled and withdrawals 
   await ledgerRow(w, user, 'deposit', 70_000, 'pending');
   await ledgerRow(w, user, 'withdraw', 30_000);
   await ledgerRow(w, user, 'withdraw', 90_000, 'in progress');
-  const other = (await freshUser(w, 'other')).user.id;
+  const other = (await freshAccount(w, 'other')).id;
   await ledgerRow(w, other, 'deposit', 500_000);
   expect(await svc.getTransactionBalance(user)).toBe(70_000);
 
@@ -63,7 +64,7 @@ test("pages of the user's rows, newest first", async () => {
   const user = await signedInUser('pager');
   const ids: number[] = [];
   for (let i = 0; i < 22; i += 1) ids.push((await ledgerRow(w, user, 'deposit', 50_000 + i)).id);
-  const other = (await freshUser(w, 'neighbour')).user.id;
+  const other = (await freshAccount(w, 'neighbour')).id;
   await ledgerRow(w, other, 'deposit', 50_000);
   const newest = [...ids].reverse();
 

@@ -1,7 +1,6 @@
 // A test world on the local platform: the app's settings pointed at it, a recording proxy in
 // front of its YouTube and People sandboxes (so requests can be read back), and demo accounts
 // signed in with the real backend client.
-import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -9,8 +8,6 @@ import { join } from 'node:path';
 
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 
-import { signJwt } from '@/local/core/keys';
-import { ownerQuery } from '@/local/testing/owner-sql';
 import type { TestPlatform } from '@/local/testing/platforms';
 
 export interface Recorded {
@@ -175,29 +172,4 @@ export async function forget(
   userIds: string[],
 ) {
   await w.admin.from(table).delete().in('user_id', userIds);
-}
-
-/**
- * A user of the test's own, with no Google account behind it, and a backend client that acts
- * as that user with a token signed by the platform: its rows are seen by no other test file.
- */
-export async function freshUser(w: World, name: string) {
-  const id = randomUUID();
-  const email = `${name}-${id.slice(0, 8)}@example.test`;
-  await ownerQuery(
-    w.platform,
-    `insert into auth.users (id, aud, role, email, raw_user_meta_data, created_at, updated_at)
-     values ($1, 'authenticated', 'authenticated', $2, $3, now(), now())`,
-    [id, email, JSON.stringify({ full_name: name })],
-  );
-  const token = await signJwt(w.platform.jwtSecret, {
-    role: 'authenticated',
-    aud: 'authenticated',
-    sub: id,
-    email,
-  });
-  const client = createClient(w.platform.apiUrl, w.platform.anonKey, {
-    accessToken: async () => token,
-  });
-  return { client, user: { id, email } };
 }
