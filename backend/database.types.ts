@@ -246,6 +246,7 @@ export type Database = {
           country: string | null
           created_at: string
           id: number
+          selected_at: string
           subscriber_count: number | null
           thumbnail: string | null
           title: string | null
@@ -258,6 +259,7 @@ export type Database = {
           country?: string | null
           created_at?: string
           id?: never
+          selected_at?: string
           subscriber_count?: number | null
           thumbnail?: string | null
           title?: string | null
@@ -270,6 +272,7 @@ export type Database = {
           country?: string | null
           created_at?: string
           id?: never
+          selected_at?: string
           subscriber_count?: number | null
           thumbnail?: string | null
           title?: string | null
@@ -561,6 +564,38 @@ export type Database = {
           youtube_channel_id: string
         }
         Returns: undefined
+      }
+      register_channel: {
+        Args: {
+          country: string
+          make_current?: boolean
+          owner: string
+          subscriber_count: number
+          thumbnail: string
+          title: string
+          video_count: number
+          view_count: number
+          youtube_channel_id: string
+        }
+        Returns: {
+          country: string | null
+          created_at: string
+          id: number
+          selected_at: string
+          subscriber_count: number | null
+          thumbnail: string | null
+          title: string | null
+          user_id: string
+          video_count: number | null
+          view_count: number | null
+          youtube_channel_id: string
+        }[]
+        SetofOptions: {
+          from: "*"
+          to: "user_channels"
+          isOneToOne: false
+          isSetofReturn: true
+        }
       }
       review_bank_account: {
         Args: {

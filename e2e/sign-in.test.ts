@@ -158,6 +158,25 @@ journey('signing in with Google', () => {
     const rows = (await admin.from('user_channels').select('title').eq('user_id', user.user_id))
       .data!;
     expect(rows.map((r) => r.title)).toEqual(['Ayu Jalan-Jalan']);
+
+    // The channel selected last is the current one: the profile shows its figures.
+    await page.locator('a[href="/profile"] >> visible=true').first().click({ timeout: 20_000 });
+    await waitForPath(page, '/profile');
+    await page.getByText('Subscriber: 8,120').waitFor({ timeout: 20_000 });
+    await page.locator('[data-testid="profile-switch-channel"] >> visible=true').click();
+    await waitForPath(page, '/profile/channel-switcher');
+    // The switcher of the sign-in is still underneath; this one is the one on top.
+    const select = page.locator('[data-testid^="channel-select-UC"] >> visible=true');
+    await select.first().waitFor({ timeout: 20_000 });
+    await select.first().click();
+    await waitForPath(page, '/');
+    await page.locator('a[href="/profile"] >> visible=true').first().click({ timeout: 20_000 });
+    await waitForPath(page, '/profile');
+    await page.locator('text="Subscriber: 52,400" >> visible=true').waitFor({ timeout: 20_000 });
+    await page.screenshot({ path: screenshotPath('current-channel-profile') });
+    const both = (await admin.from('user_channels').select('title').eq('user_id', user.user_id))
+      .data!;
+    expect(both.map((r) => r.title).sort()).toEqual(['Ayu Jalan-Jalan', 'Dapur Ayu']);
     expect(appErrors(errors)).toEqual([]);
   });
 

@@ -1,4 +1,6 @@
 // Registered YouTube channels (`user_channels`): the current channel and its registration.
+// Rows are written only by the register-channel backend function, which first asks YouTube
+// whether the signed-in Google account owns the channel; the app never writes them itself.
 import { supabase } from '@/backend/supabase';
 
 import { youtube, type ChannelItem } from './youtube';
@@ -29,32 +31,67 @@ export function channelEntries(items: ChannelItem[], userId: string): ChannelEnt
   }));
 }
 
-/** The user's one channel row; several rows or none give the same "PGRST116" error. */
+/**
+ * The user's current channel: of the user's rows, the one selected last. No row gives the
+ * "PGRST116" error.
+ */
 export function getUserChannel(userId: string) {
-  return supabase.from('user_channels').select('*').eq('user_id', userId).single();
+  return supabase
+    .from('user_channels')
+    .select('*')
+    .eq('user_id', userId)
+    .order('selected_at', { ascending: false })
+    .order('id', { ascending: false })
+    .limit(1)
+    .single();
 }
+
+export type ChannelRow = NonNullable<Awaited<ReturnType<typeof getUserChannel>>['data']>;
+export interface ChannelError {
+  message: string;
+  code: string;
+}
+
+/**
+ * Registers a channel of the signed-in Google account, or selects one already registered to
+ * the user, as the current channel (`current: false` only refreshes its figures). The backend
+ * checks with YouTube that the account owns it and stores YouTube's counts.
+ */
+export async function registerChannel(
+  youtubeChannelId: string,
+  current = true,
+): Promise<{ data: ChannelRow | null; error: ChannelError | null }> {
+  const { data, error } = await supabase.functions.invoke<ChannelRow>('register-channel', {
+    body: { youtube_channel_id: youtubeChannelId, current },
+  });
+  if (!error && data) return { data, error: null };
+  // A refusal comes back as a non-2xx answer whose body is the backend's error.
+  const context = (error as { context?: unknown } | null)?.context;
+  if (context instanceof Response) {
+    const body = (await context.json().catch(() => null)) as Partial<ChannelError> | null;
+    return {
+      data: null,
+      error: {
+        message: body?.message ?? error?.message ?? 'The channel could not be registered',
+        code: body?.code ?? String(context.status),
+      },
+    };
+  }
+  return { data: null, error: { message: error?.message ?? 'No answer', code: 'network' } };
+}
+
+/** Renews the figures of one of the user's channels from YouTube, without selecting it. */
+export const refreshChannel = (youtubeChannelId: string) =>
+  registerChannel(youtubeChannelId, false);
 
 export type RegisterOutcome = { ok: true } | { ok: false; title: string; message: string };
 
-/**
- * Registers a channel unless any user registered it before: the lookup is by YouTube channel
- * id alone, so a channel never gets a second row.
- */
-export async function registerChannel(entry: ChannelEntry): Promise<RegisterOutcome> {
-  const found = await supabase
-    .from('user_channels')
-    .select('*')
-    .eq('youtube_channel_id', entry.youtube_channel_id)
-    .single();
-  if (!found.error) return { ok: true };
-  if (found.error.code !== 'PGRST116') {
-    return { ok: false, title: 'Error checking your channels', message: found.error.message };
-  }
-  // The column types take the counts as text; the generated row type says number.
-  const inserted = await supabase.from('user_channels').insert(entry as never);
-  if (inserted.error)
-    return { ok: false, title: 'Error inserting channel', message: inserted.error.message };
-  return { ok: true };
+/** What the switcher's "Select" does: register or select, then say what went wrong. */
+export async function selectChannel(entry: ChannelEntry): Promise<RegisterOutcome> {
+  const { error } = await registerChannel(entry.youtube_channel_id);
+  return error
+    ? { ok: false, title: 'Error inserting channel', message: error.message }
+    : { ok: true };
 }
 
 /**
@@ -71,24 +108,19 @@ export type HandleOutcome =
   { ok: true } | { ok: false; field: string } | { ok: false; title: string; message: string };
 
 /**
- * Registers the channel a handle names, the way the switcher registers a chosen channel, but
- * only when the signed-in Google account owns it: a channel is registered once for good, so
- * registering someone else's would lock its owner out.
+ * Registers the channel a handle names, the way the switcher registers a chosen channel; the
+ * backend refuses it unless the signed-in Google account owns it.
  */
 export async function registerChannelByHandle(
   token: string | undefined,
-  userId: string,
   handle: string,
 ): Promise<HandleOutcome> {
   const found = await youtube(token).getChannelByHandleName(handle);
-  console.log('Channel by handle:', JSON.stringify(found));
   const item = found?.items?.[0];
   if (!item) return { ok: false, field: `No channel found for ${handle}` };
-  const own = await youtube(token).getChannel();
-  if (!own) return { ok: false, field: 'Could not check the channel with YouTube' };
-  if (!own.items?.some((c) => c.id === item.id)) {
-    return { ok: false, field: 'This channel does not belong to your Google account' };
-  }
-  const [entry] = channelEntries([item], userId);
-  return registerChannel(entry);
+  const { error } = await registerChannel(item.id);
+  if (!error) return { ok: true };
+  // Not the account's channel, or someone else's registration: the field says why.
+  if (error.code === '42501' || error.code === 'PT409') return { ok: false, field: error.message };
+  return { ok: false, title: 'Error inserting channel', message: error.message };
 }

@@ -1,4 +1,4 @@
-// The session guard's reads: session, user, then the user's one channel row, in turn.
+// The session guard's reads: session, user, then the current channel (selected last), in turn.
 import type { Session, User } from '@supabase/supabase-js';
 
 import { supabase } from '@/backend/supabase';
@@ -23,7 +23,7 @@ export async function readSessionGuard(): Promise<GuardOutcome> {
     const s = await supabase.auth.getSession();
     const u = await supabase.auth.getUser();
     const user = u.data.user;
-    // Several rows, none or a failed read all leave the user without a current channel.
+    // No row or a failed read leaves the user without a current channel.
     const c = user ? await getUserChannel(user.id) : undefined;
     if (s.error || u.error) return { toLogin: true };
     const values: SessionValues = {

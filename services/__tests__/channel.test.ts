@@ -1,9 +1,11 @@
-// Channel registration as the switcher and the add-channel screen do it, against the
-// backend and the YouTube sandbox.
+// Channel registration as the switcher and the add-channel screen do it: through the
+// register-channel backend function, which asks the YouTube sandbox with the account's stored
+// Google token whose channel it is. On the embedded-database platform, where no other test
+// file keeps rows for these accounts.
 import type * as ChannelModule from '@/services/channel';
 
 import { useClient } from './helpers/doubles';
-import { forget, googleTokens, newClient, signedIn, startWorld, type World } from './helpers/world';
+import { forget, googleTokens, signedIn, startWorld, type World } from './helpers/world';
 
 jest.mock('@/backend/supabase', () => jest.requireActual('./helpers/doubles').backendModule());
 jest.mock('@/platform/alert', () => ({ showAlert: jest.fn() }));
@@ -11,12 +13,13 @@ jest.mock('@/platform/alert', () => ({ showAlert: jest.fn() }));
 let w: World;
 let svc: typeof ChannelModule;
 let showAlert: jest.Mock;
-let ayu: Awaited<ReturnType<typeof signedIn>>;
-let budi: Awaited<ReturnType<typeof signedIn>>;
-let citra: Awaited<ReturnType<typeof signedIn>>;
+type Account = Awaited<ReturnType<typeof signedIn>>;
+let ayu: Account;
+let budi: Account;
+let citra: Account;
 
 beforeAll(async () => {
-  w = await startWorld();
+  w = await startWorld('pglite');
   svc = jest.requireActual('@/services/channel');
   showAlert = jest.requireMock('@/platform/alert').showAlert;
   ayu = await signedIn(w, 'ayu.lestari@example.com');
@@ -26,17 +29,28 @@ beforeAll(async () => {
 afterAll(() => w.close());
 beforeEach(async () => {
   jest.clearAllMocks();
-  await forget(w, 'user_channels', [ayu.user.id, budi.user.id, citra.user.id]);
+  const ids = [ayu.user.id, budi.user.id, citra.user.id];
+  await forget(w, 'user_channels', ids);
+  // Sign-in stores each account's Google token; the backend function reads it from there.
+  await forget(w, 'users', ids);
+  for (const a of [ayu, budi, citra]) {
+    const { error } = await w.admin
+      .from('users')
+      .insert({ user_id: a.user.id, email: a.user.email, access_token: a.tokens.access_token });
+    if (error) throw error;
+  }
   useClient(ayu.client);
 });
 
 const rowsOf = async (column: string, value: string) =>
   (await w.admin.from('user_channels').select('*').eq(column, value)).data ?? [];
+const entriesOf = async (a: Account) =>
+  (await svc.loadOwnChannels(a.tokens.access_token, a.user.id))!;
 
 test("the switcher's entries are the account's channels, in YouTube's order, with the eight row fields", async () => {
-  const entries = await svc.loadOwnChannels(ayu.tokens.access_token, ayu.user.id);
-  expect(entries?.map((e) => e.title)).toEqual(['Dapur Ayu', 'Ayu Jalan-Jalan']);
-  expect(Object.keys(entries![0]).sort()).toEqual([
+  const entries = await entriesOf(ayu);
+  expect(entries.map((e) => e.title)).toEqual(['Dapur Ayu', 'Ayu Jalan-Jalan']);
+  expect(Object.keys(entries[0]).sort()).toEqual([
     'country',
     'subscriber_count',
     'thumbnail',
@@ -46,7 +60,7 @@ test("the switcher's entries are the account's channels, in YouTube's order, wit
     'view_count',
     'youtube_channel_id',
   ]);
-  expect(entries![0]).toMatchObject({
+  expect(entries[0]).toMatchObject({
     user_id: ayu.user.id,
     country: 'ID',
     view_count: '1482330',
@@ -57,7 +71,7 @@ test("the switcher's entries are the account's channels, in YouTube's order, wit
 });
 
 test('a channel without a country gets an empty country', async () => {
-  const [entry] = (await svc.loadOwnChannels(budi.tokens.access_token, budi.user.id))!;
+  const [entry] = await entriesOf(budi);
   expect(entry.country).toBeNull();
 });
 
@@ -79,63 +93,74 @@ test.each([
   if (alerts) expect(showAlert.mock.calls[0][0]).toBe('Cannot connect to Youtube');
 });
 
-test('registering a new channel writes one row that the guard then finds as the current channel', async () => {
-  const [entry] = (await svc.loadOwnChannels(budi.tokens.access_token, budi.user.id))!;
+test("selecting a channel registers it with YouTube's figures, and the guard finds it as current", async () => {
+  const [entry] = await entriesOf(budi);
   useClient(budi.client);
-  await expect(svc.registerChannel(entry)).resolves.toEqual({ ok: true });
+  await expect(svc.selectChannel(entry)).resolves.toEqual({ ok: true });
   const rows = await rowsOf('youtube_channel_id', entry.youtube_channel_id);
-  expect(rows).toHaveLength(1);
-  expect(rows[0]).toMatchObject({
-    ...entry,
-    view_count: Number(entry.view_count),
-    subscriber_count: Number(entry.subscriber_count),
-    video_count: Number(entry.video_count),
-  });
+  expect(rows).toEqual([
+    expect.objectContaining({
+      ...entry,
+      view_count: Number(entry.view_count),
+      subscriber_count: Number(entry.subscriber_count),
+      video_count: Number(entry.video_count),
+    }),
+  ]);
   const current = await svc.getUserChannel(budi.user.id);
   expect(current.data?.youtube_channel_id).toBe(entry.youtube_channel_id);
+  // Selecting it again writes no second row.
+  await expect(svc.selectChannel(entry)).resolves.toEqual({ ok: true });
+  expect(await rowsOf('user_id', budi.user.id)).toHaveLength(1);
 });
 
-test('a channel registered before, by anyone, is never inserted again', async () => {
-  const [entry] = (await svc.loadOwnChannels(budi.tokens.access_token, budi.user.id))!;
-  useClient(budi.client);
-  await svc.registerChannel(entry);
-  await expect(svc.registerChannel(entry)).resolves.toEqual({ ok: true });
-  useClient(ayu.client);
-  await expect(svc.registerChannel({ ...entry, user_id: ayu.user.id })).resolves.toEqual({
-    ok: true,
-  });
-  const rows = await rowsOf('youtube_channel_id', entry.youtube_channel_id);
-  expect(rows.map((r) => r.user_id)).toEqual([budi.user.id]);
-});
-
-test('a second, different channel of the same user leaves the user without a current channel', async () => {
-  const entries = (await svc.loadOwnChannels(ayu.tokens.access_token, ayu.user.id))!;
-  for (const e of entries) await svc.registerChannel(e);
+test('with two channels, the one selected last is the current channel', async () => {
+  const [cooking, travel] = await entriesOf(ayu);
+  const currentId = async () => (await svc.getUserChannel(ayu.user.id)).data?.youtube_channel_id;
+  await svc.selectChannel(cooking);
+  await svc.selectChannel(travel);
   expect(await rowsOf('user_id', ayu.user.id)).toHaveLength(2);
-  const current = await svc.getUserChannel(ayu.user.id);
-  expect(current.data).toBeNull();
-  expect(current.error?.code).toBe('PGRST116');
+  expect(await currentId()).toBe(travel.youtube_channel_id);
+  await svc.selectChannel(cooking);
+  expect(await currentId()).toBe(cooking.youtube_channel_id);
+  // Refreshing the other one's figures leaves the choice alone.
+  expect((await svc.refreshChannel(travel.youtube_channel_id)).error).toBeNull();
+  expect(await currentId()).toBe(cooking.youtube_channel_id);
 });
 
 test.each([
-  ['the lookup is refused', () => newClient(w.platform), 'Error checking your channels'],
-  ['the insert is refused (a row for another user)', () => citra.client, 'Error inserting channel'],
-])('when %s the outcome names it and nothing is written', async (_name, client, title) => {
-  const [entry] = (await svc.loadOwnChannels(budi.tokens.access_token, budi.user.id))!;
-  useClient(client());
-  const outcome = await svc.registerChannel(entry);
-  expect(outcome).toEqual({ ok: false, title, message: expect.any(String) });
+  ['a channel of another Google account', () => budi, /does not belong to your Google account/],
+  ['a channel id YouTube does not know', () => undefined, /does not belong to your Google account/],
+])('selecting %s is refused and registers nothing', async (_what, of, message) => {
+  const owner = of();
+  const entry = owner
+    ? (await entriesOf(owner))[0]
+    : { ...(await entriesOf(ayu))[0], youtube_channel_id: 'UCnobodyhasthischannel0' };
+  useClient(ayu.client);
+  await expect(svc.selectChannel({ ...entry, user_id: ayu.user.id })).resolves.toEqual({
+    ok: false,
+    title: 'Error inserting channel',
+    message: expect.stringMatching(message),
+  });
   expect(await rowsOf('youtube_channel_id', entry.youtube_channel_id)).toHaveLength(0);
+});
+
+test('without a stored Google token the backend asks for a new sign-in', async () => {
+  const [entry] = await entriesOf(budi);
+  await w.admin.from('users').update({ access_token: null }).eq('user_id', budi.user.id);
+  useClient(budi.client);
+  const { data, error } = await svc.registerChannel(entry.youtube_channel_id);
+  expect(data).toBeNull();
+  expect(error).toEqual({
+    code: 'google_token_missing',
+    message: 'Please relogin with your Google Account',
+  });
+  expect(await rowsOf('user_id', budi.user.id)).toHaveLength(0);
 });
 
 describe('by handle', () => {
   test("a handle of the account's own channel registers it", async () => {
     useClient(budi.client);
-    const outcome = await svc.registerChannelByHandle(
-      budi.tokens.access_token,
-      budi.user.id,
-      '@buditeknologi',
-    );
+    const outcome = await svc.registerChannelByHandle(budi.tokens.access_token, '@buditeknologi');
     expect(outcome).toEqual({ ok: true });
     expect((await rowsOf('user_id', budi.user.id)).map((r) => r.title)).toEqual(['Budi Teknologi']);
   });
@@ -145,11 +170,7 @@ describe('by handle', () => {
     ["someone else's channel", '@ayumasak', /does not belong/],
   ])('%s is refused with a message and registers nothing', async (_name, handle, message) => {
     useClient(budi.client);
-    const outcome = await svc.registerChannelByHandle(
-      budi.tokens.access_token,
-      budi.user.id,
-      handle,
-    );
+    const outcome = await svc.registerChannelByHandle(budi.tokens.access_token, handle);
     expect(outcome).toEqual({ ok: false, field: expect.stringMatching(message) });
     expect(await rowsOf('user_id', budi.user.id)).toHaveLength(0);
   });

@@ -36,11 +36,13 @@ const channelRows = async (...ids: string[]) => {
   const { error } = await w.admin
     .from('user_channels')
     .insert(
-      ids.map((id) => ({
+      // The first one named was selected last.
+      ids.map((id, i) => ({
         user_id: dimas.user.id,
         youtube_channel_id: id,
         title: id,
         thumbnail: '',
+        selected_at: new Date(Date.now() - i * 60_000).toISOString(),
       })),
     );
   if (error) throw error;
@@ -74,9 +76,9 @@ const cases: Case[] = [
     { toLogin: false, channel: null },
   ],
   [
-    'a signed-in user with two channel rows',
-    async () => (await channelRows('UCguard-a', 'UCguard-b'), dimas.client),
-    { toLogin: false, channel: null },
+    'a signed-in user with two channel rows: the one selected last',
+    async () => (await channelRows('UCguard-b', 'UCguard-a'), dimas.client),
+    { toLogin: false, channel: 'UCguard-b' },
   ],
 ];
 

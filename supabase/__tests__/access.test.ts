@@ -45,12 +45,17 @@ const cases: [string, (ids: Ids) => [string, unknown[]], Expect, Expect, Expect,
   [
     'user_channels: register a channel',
     (i) => [`insert into public.user_channels (user_id, youtube_channel_id) values ($1, $2) returning 1`, [i.owner, `UC${randomUUID()}`]],
-    R, 1, R, 1,
+    R, R, R, 1,
   ],
   [
     'user_channels: refresh its figures',
     (i) => [`update public.user_channels set title = 'T', subscriber_count = '12' where youtube_channel_id = $1 returning 1`, [i.channel]],
-    R, 1, 0, 1,
+    R, R, R, 1,
+  ],
+  [
+    'user_channels: register through the procedure the backend function calls',
+    (i) => [`select 1 from public.register_channel($1, $2, 'T', '', null, 1, 2, 3)`, [i.owner, `UC${randomUUID()}`]],
+    R, R, R, 1,
   ],
 
   ['video_campaigns: read a campaign', (i) => ['select 1 from public.video_campaigns where id = $1', [i.video]], R, 1, 1, 1],

@@ -20,9 +20,11 @@ create table public.user_channels (
   view_count bigint default 0,
   subscriber_count bigint default 0,
   video_count bigint default 0,
-  created_at timestamptz not null default now()
+  created_at timestamptz not null default now(),
+  -- A user with several channels works as the one selected last: the current channel.
+  selected_at timestamptz not null default now()
 );
-create index user_channels_user_id_idx on public.user_channels (user_id);
+create index user_channels_user_id_idx on public.user_channels (user_id, selected_at desc, id desc);
 
 create table public.subscription_campaigns (
   id bigint generated always as identity primary key,

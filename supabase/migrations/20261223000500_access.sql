@@ -20,7 +20,8 @@ revoke all on
 from public, anon, authenticated;
 
 grant select, insert, update on public.users to authenticated;
-grant select, insert, update on public.user_channels to authenticated;
+-- Channels are registered by the backend once YouTube has confirmed the owner (register_channel).
+grant select on public.user_channels to authenticated;
 grant select, update on public.subscription_campaigns, public.video_campaigns to authenticated;
 grant select, insert on public.user_earn_subscriptions to authenticated;
 grant select, insert, update on public.user_earn_videos to authenticated;
@@ -46,11 +47,6 @@ create policy "own account row updatable" on public.users
 -- user_channels: every signed-in user sees registered channels (campaigns embed them).
 create policy "channels readable when signed in" on public.user_channels
   for select to authenticated using ((select auth.uid()) is not null);
-create policy "own channel insertable" on public.user_channels
-  for insert to authenticated with check (user_id = (select auth.uid()));
-create policy "own channel updatable" on public.user_channels
-  for update to authenticated
-  using (user_id = (select auth.uid())) with check (user_id = (select auth.uid()));
 
 -- Campaigns: readable by every signed-in user; the update guard lets a viewer switch off a
 -- campaign whose budget is spent and refuses every other direct change.
