@@ -102,8 +102,8 @@ describe.each(platforms())('bad input on %s', (_name, p) => {
     ['body naming an unknown column', 'user_channels', post('{"nope":1}'), 400, 'PGRST204'],
     [
       'value that does not fit the column',
-      'user_channels',
-      post(`{"user_id":"${'x'}","youtube_channel_id":"UCz","view_count":"lots"}`),
+      'users',
+      post(`{"user_id":"${'x'}","name":"lots"}`),
       400,
       '22P02',
     ],

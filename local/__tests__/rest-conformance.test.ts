@@ -254,7 +254,8 @@ describe.each(platforms())('REST on %s', (_name, p) => {
         .insert({ user_id: u.id, name: 'Plain', email: 'p@example.test', access_token: 'ya29' });
       expect(plain).toMatchObject({ error: null, data: null, status: 201 });
       const chan = unique('UCn');
-      const { data, error } = await u.db
+      // Channel rows are the backend's to write (after YouTube confirmed the owner).
+      const { data, error } = await serviceClient(p)
         .from('user_channels')
         .insert({
           user_id: u.id,
@@ -277,7 +278,7 @@ describe.each(platforms())('REST on %s', (_name, p) => {
     });
 
     test('a second row with a taken unique value is refused with 23505 and status 409', async () => {
-      const { error, status } = await w.b.db
+      const { error, status } = await serviceClient(p)
         .from('user_channels')
         .insert({ user_id: w.b.id, youtube_channel_id: w.chanA });
       expect(status).toBe(409);
@@ -288,12 +289,12 @@ describe.each(platforms())('REST on %s', (_name, p) => {
     });
 
     test('update by equality, with and without the updated row back', async () => {
-      const plain = await w.a.db
+      const plain = await serviceClient(p)
         .from('user_channels')
         .update({ title: 'Renamed' })
         .eq('youtube_channel_id', w.chanA);
       expect(plain).toMatchObject({ error: null, data: null, status: 204 });
-      const { data, error } = await w.a.db
+      const { data, error } = await serviceClient(p)
         .from('user_channels')
         .update({ title: 'Again', view_count: '2000' })
         .eq('youtube_channel_id', w.chanA)
