@@ -16,6 +16,7 @@ import {
 } from '@/platform/google-sign-in';
 
 import { updateUser } from './access-token';
+import { refreshChannel } from './channel';
 import { getJson, HttpError, youtube, type YoutubeApiError } from './youtube';
 
 export type SubscriptionCampaign = Tables<'subscription_campaigns'>;
@@ -269,11 +270,10 @@ export async function getYoutubeChannelData(channelId: string) {
       subscriber_count: item.statistics?.subscriberCount ?? '0',
       video_count: item.statistics?.videoCount ?? '0',
     };
-    // The columns take YouTube's decimal text; the generated row type says number.
-    await supabase
-      .from('user_channels')
-      .update(data as never)
-      .eq('youtube_channel_id', channelId);
+    // The row itself is the backend's to write, once YouTube confirms the channel is the
+    // signed-in account's.
+    const refreshed = await refreshChannel(channelId);
+    if (refreshed.error) throw new Error(refreshed.error.message);
     return { data, error: null };
   } catch (e) {
     return { data: null, error: e as Error };
