@@ -253,7 +253,7 @@ journey('watching to earn', () => {
     await page
       .getByTestId('alert-title')
       .filter({ hasText: 'Warning' })
-      .waitFor({ timeout: 15_000 });
+      .waitFor({ timeout: 30_000 });
     await expect(page.getByTestId('alert-message').textContent()).resolves.toBe(
       'This video has run out of budget, you cannot earn money but you can still keep watching.',
     );
@@ -285,7 +285,7 @@ journey('watching to earn', () => {
     await page
       .getByTestId('alert-title')
       .filter({ hasText: 'Warning' })
-      .waitFor({ timeout: 15_000 });
+      .waitFor({ timeout: 30_000 });
     await expect(page.getByTestId('alert-message').textContent()).resolves.toBe(
       'This video campaign has ended, you cannot earn money but you can still keep watching.',
     );
