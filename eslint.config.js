@@ -13,6 +13,12 @@ const deviceLibraries = [
   'expo-file-system',
 ];
 
+// The package root carries the glyph maps of every icon set (about 400 KB): import one set.
+const iconSetsOneByOne = {
+  name: '@expo/vector-icons',
+  message: "Import the one icon set used, e.g. '@expo/vector-icons/MaterialIcons'.",
+};
+
 module.exports = defineConfig([
   expoConfig,
   prettierConfig,
@@ -34,11 +40,14 @@ module.exports = defineConfig([
       'no-restricted-imports': [
         'error',
         {
-          paths: deviceLibraries.map((name) => ({
-            name,
-            message:
-              'Device libraries are used only inside platform/; import the wrapper from @/platform/….',
-          })),
+          paths: [
+            ...deviceLibraries.map((name) => ({
+              name,
+              message:
+                'Device libraries are used only inside platform/; import the wrapper from @/platform/….',
+            })),
+            iconSetsOneByOne,
+          ],
           patterns: deviceLibraries.map((name) => ({
             group: [`${name}/*`],
             message: 'Device libraries are used only inside platform/.',
@@ -46,6 +55,10 @@ module.exports = defineConfig([
         },
       ],
     },
+  },
+  {
+    files: ['platform/**/*.{ts,tsx}'],
+    rules: { 'no-restricted-imports': ['error', { paths: [iconSetsOneByOne] }] },
   },
   {
     // App code reads settings only through config/, where each is checked once.

@@ -3,7 +3,6 @@ import { DarkTheme, DefaultTheme, router, Stack, ThemeProvider, usePathname } fr
 import * as SplashScreen from 'expo-splash-screen';
 import { useEffect, useState } from 'react';
 import { LogBox } from 'react-native';
-import 'react-native-reanimated';
 
 import { logSettingProblems } from '@/config';
 import { AlertHost } from '@/platform/alert';

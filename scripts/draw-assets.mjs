@@ -131,7 +131,8 @@ const scaled = [
     ),
   },
   { file: 'images/logo', w: 360, h: 96, body: logo() },
-  { file: 'images/cover', w: 720, h: 1280, body: cover(), scales: [1, 2] },
+  // A photo-like gradient: as JPEG it is a tenth of the PNG, and it has no transparency to keep.
+  { file: 'images/cover', w: 720, h: 1280, body: cover(), scales: [1, 2], jpeg: 82 },
 ];
 
 const single = [
@@ -189,7 +190,7 @@ async function main() {
     ],
   });
   try {
-    const render = async ({ file, w, h, body }, scale, suffix) => {
+    const render = async ({ file, w, h, body, jpeg }, scale, suffix) => {
       const ctx = await browser.newContext({
         viewport: { width: w, height: h },
         deviceScaleFactor: scale,
@@ -197,11 +198,12 @@ async function main() {
       const page = await ctx.newPage();
       await page.setContent(`<!doctype html><style>${css}</style>${body}`);
       await page.evaluate(() => document.fonts.ready);
-      await page.screenshot({
-        path: out(`${file}${suffix}.png`),
-        omitBackground: true,
-        clip: { x: 0, y: 0, width: w, height: h },
-      });
+      const clip = { x: 0, y: 0, width: w, height: h };
+      await page.screenshot(
+        jpeg
+          ? { path: out(`${file}${suffix}.jpg`), type: 'jpeg', quality: jpeg, clip }
+          : { path: out(`${file}${suffix}.png`), omitBackground: true, clip },
+      );
       await ctx.close();
     };
     for (const item of scaled) {

@@ -85,7 +85,7 @@ export function FAQScreen() {
           ))}
           {section.picture ? (
             <Image
-              source={require('@/assets/images/cover.png')}
+              source={require('@/assets/images/cover.jpg')}
               style={styles.picture}
               resizeMode="contain"
               accessibilityLabel="Kavira cover"

@@ -1,4 +1,4 @@
-import { AntDesign } from '@expo/vector-icons';
+import AntDesign from '@expo/vector-icons/AntDesign';
 import { LinearGradient } from 'expo-linear-gradient';
 import { router } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
@@ -33,7 +33,7 @@ export default function LoginScreen() {
   return (
     <View style={styles.screen} testID="login-screen">
       <Image
-        source={require('../../assets/images/cover.png')}
+        source={require('../../assets/images/cover.jpg')}
         style={styles.cover}
         resizeMode="cover"
       />
