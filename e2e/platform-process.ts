@@ -1,22 +1,24 @@
 // One local platform for a browser-test run, with the app's public settings that point at it and
-// its sandboxes. The database starts empty (no demo rows), so each test makes the data it needs.
+// its sandboxes. The database starts empty (no demo rows), so each test makes the data it needs;
+// the benchmark asks for the demo rows (`{"seed": true}`).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { services } from '../local/core/services';
 import { startPlatform } from '../local/core/start';
-import { runChild, serveAsChild } from '../local/testing/child-process';
+import { childOptions, runChild, serveAsChild } from '../local/testing/child-process';
 import { ownerSqlService } from '../local/testing/owner-sql';
 
 runChild(async () => {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'kavira-e2e-platform-'));
+  const { seed = false } = childOptions<{ seed?: boolean }>();
   // The owner-SQL route lets journeys write fixtures (campaigns with their figures) directly.
   const started = await startPlatform({
     dataDir,
     host: '127.0.0.1',
     port: 0,
-    seed: false,
+    seed,
     services: [...services, ownerSqlService],
   });
   const { platform } = started;

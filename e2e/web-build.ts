@@ -7,12 +7,14 @@ export function exportWeb(
   outputDir: string,
   env: Record<string, string>,
   tmpDir: string,
+  projectRoot?: string,
 ): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(
       'npx',
       ['expo', 'export', '--platform', 'web', '--output-dir', outputDir, '--clear'],
       {
+        cwd: projectRoot,
         env: { ...process.env, ...env, CI: '1', TMPDIR: tmpDir },
         stdio: ['ignore', 'pipe', 'pipe'],
       },
