@@ -6,15 +6,16 @@ import { LogBox } from 'react-native';
 
 import { logSettingProblems } from '@/config';
 import { AlertHost } from '@/platform/alert';
-import { useSession } from '@/session';
+import { handOffSession, readSessionAtStartUp, useSession } from '@/session';
 import { ToastHost } from '@/platform/toast';
 import { useScheme } from '@/theme/use-theme-color';
 
 // Before anything shows: keep the launch screen up and keep development warnings off screen
-// (they still reach the log).
+// (they still reach the log); the session's reads start at once.
 SplashScreen.preventAutoHideAsync().catch(() => undefined);
 LogBox.ignoreAllLogs();
 logSettingProblems();
+readSessionAtStartUp();
 
 export const unstable_settings = { initialRouteName: 'authenticating' };
 
@@ -28,15 +29,18 @@ export default function RootLayout() {
 
   // The session guard sends a missing session to the login screen itself; only start-up opens
   // the tabs, and the launch screen goes once both the font and the guard are done.
-  const { user, loading } = useSession();
+  const { session, user, channel, loading } = useSession();
   // The reviewers' page is opened by its address on the web and stays where it was opened.
   const pathname = usePathname();
   const [startedAt] = useState(pathname);
   useEffect(() => {
     if (!fontSettled || loading) return;
-    if (user && startedAt !== '/review') router.navigate('/(tabs)');
+    if (user && startedAt !== '/review') {
+      handOffSession({ session, user, channel });
+      router.navigate('/(tabs)');
+    }
     SplashScreen.hideAsync().catch(() => undefined);
-  }, [fontSettled, loading, user, startedAt]);
+  }, [fontSettled, loading, session, user, channel, startedAt]);
 
   return (
     <ThemeProvider value={scheme === 'dark' ? DarkTheme : DefaultTheme}>

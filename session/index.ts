@@ -2,4 +2,11 @@
 // before the router rewrites it.
 import '@/platform/google-sign-in';
 
-export { useSession, type SessionState, type SessionValues, type UserChannel } from './use-session';
+export {
+  handOffSession,
+  readSessionAtStartUp,
+  useSession,
+  type SessionState,
+  type SessionValues,
+  type UserChannel,
+} from './use-session';

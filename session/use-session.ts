@@ -1,10 +1,10 @@
 // `useSession`: each screen that asks runs the guard once, for the life of that screen.
 import { router } from 'expo-router';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 
 import { restoreGoogleSignIn } from '@/platform/google-sign-in';
 
-import { readSessionGuard, type SessionValues } from './guard';
+import { readSessionGuard, type GuardOutcome, type SessionValues } from './guard';
 import { configureLoginSignIn } from './sign-in';
 
 export type { SessionValues, UserChannel } from './guard';
@@ -21,6 +21,36 @@ function toLogin() {
   }
 }
 
+// Start-up opens the tabs right after the root's guard has read the session, the user and the
+// channel; the screen it opens takes those values instead of asking the backend again a moment
+// later. Only screens shown soon after take them, and the first one to settle clears them:
+// every later screen reads afresh.
+const HAND_OFF_MS = 10_000;
+let handedOff: { values: SessionValues; until: number } | null = null;
+
+/** The root's values for the screen start-up is about to open. */
+export function handOffSession(values: SessionValues): void {
+  handedOff = { values, until: Date.now() + HAND_OFF_MS };
+}
+
+function handedOffValues(): SessionValues | null {
+  return handedOff && Date.now() <= handedOff.until ? handedOff.values : null;
+}
+
+// The root's reads start with the app, while the first screens' code is still loading; the first
+// guard to ask takes them.
+let startUpRead: Promise<GuardOutcome> | null = null;
+
+export function readSessionAtStartUp(): void {
+  startUpRead ??= readSessionGuard();
+}
+
+function takeRead(): Promise<GuardOutcome> {
+  const read = startUpRead ?? readSessionGuard();
+  startUpRead = null;
+  return read;
+}
+
 let googleRestored = false;
 
 /** Once per app start, with the first guard: the Google account of an earlier sign-in. */
@@ -32,16 +62,21 @@ function restoreGoogleOnce() {
 }
 
 export function useSession(): SessionState {
-  const [state, setState] = useState<SessionState>({
-    session: null,
-    user: null,
-    channel: null,
-    loading: true,
+  const [state, setState] = useState<SessionState>(() => {
+    const given = handedOffValues();
+    return given
+      ? { ...given, loading: false }
+      : { session: null, user: null, channel: null, loading: true };
   });
+  const given = useRef(!state.loading);
   useEffect(() => {
     restoreGoogleOnce();
+    if (given.current) {
+      handedOff = null;
+      return;
+    }
     let open = true;
-    void readSessionGuard().then((r) => {
+    void takeRead().then((r) => {
       // A screen closed before its guard finished drops the result.
       if (!open) return;
       if (r.toLogin) toLogin();

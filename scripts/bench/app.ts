@@ -30,6 +30,8 @@ export interface AppFigures {
     homeScripts: number;
     largestChunk: number;
     homeMs: number;
+    /** Backend requests of a cold start until Home shows. */
+    homeRequests: string[];
     loginMs: number;
   };
   cover: number;
@@ -84,6 +86,7 @@ export async function benchApp(runs: number, log: (line: string) => void): Promi
     const times = { blank: [] as number[], home: [] as number[], login: [] as number[] };
     let homeScripts: string[] = [];
     let loginScripts: string[] = [];
+    let homeRequests: string[] = [];
     for (let i = 0; i <= runs; i++) {
       const b = await coldLoad(fresh, blankServer.url + '/', BLANK_TEXT);
       const h = await coldLoad(signedIn, appServer.url + '/', HOME_TEXT);
@@ -93,6 +96,7 @@ export async function benchApp(runs: number, log: (line: string) => void): Promi
       times.home.push(h.ms);
       times.login.push(l.ms);
       homeScripts = h.scripts;
+      homeRequests = h.backend;
       loginScripts = l.scripts;
     }
     const bytesOf = (scripts: string[]) =>
@@ -106,6 +110,7 @@ export async function benchApp(runs: number, log: (line: string) => void): Promi
         homeScripts: bytesOf(homeScripts),
         loginScripts: bytesOf(loginScripts),
         homeMs: median(times.home),
+        homeRequests,
         loginMs: median(times.login),
       },
       cover,

@@ -6,6 +6,8 @@ import type { BrowserContext } from 'playwright-core';
 export interface Load {
   ms: number;
   scripts: string[];
+  /** Requests to other origins (the backend) before the text showed, as "METHOD /path". */
+  backend: string[];
 }
 
 // Runs in the page before any of its scripts: notes when the text first appears. Written as text:
@@ -21,9 +23,15 @@ const watchFor = (text: string) => `(() => {
 export async function coldLoad(context: BrowserContext, url: string, text: string): Promise<Load> {
   const page = await context.newPage();
   const scripts: string[] = [];
+  const backend: string[] = [];
+  const origin = new URL(url).origin;
+  page.on('request', (r) => {
+    const u = new URL(r.url());
+    if (u.origin !== origin) backend.push(`${r.method()} ${u.pathname}`);
+  });
   page.on('response', (r) => {
     const u = new URL(r.url());
-    if (u.pathname.endsWith('.js')) scripts.push(u.pathname);
+    if (u.origin === origin && u.pathname.endsWith('.js')) scripts.push(u.pathname);
   });
   try {
     await page.addInitScript(watchFor(text));
@@ -35,7 +43,15 @@ export async function coldLoad(context: BrowserContext, url: string, text: strin
         throw new Error(`"${text}" did not show at ${url}: ${e.message}`);
       });
     const ms = (await page.evaluate('window.__shownAt')) as number;
-    return { ms, scripts: [...scripts] };
+    if (process.env.BENCH_TRACE)
+      console.log(
+        url,
+        ms,
+        await page.evaluate(
+          "performance.getEntries().map(e => [e.entryType, e.name.replace(/^.*\\//, '').slice(0, 40), Math.round(e.startTime), Math.round(e.responseEnd ?? e.startTime + e.duration)].join(' ')).join('\\n')",
+        ),
+      );
+    return { ms, scripts: [...scripts], backend: [...backend] };
   } finally {
     await page.close();
   }

@@ -3,7 +3,7 @@
 import { act, renderHook } from '@testing-library/react-native';
 
 import type { GuardOutcome } from '../guard';
-import { useSession } from '../use-session';
+import { handOffSession, useSession } from '../use-session';
 
 jest.mock('../guard', () => ({ readSessionGuard: jest.fn() }));
 jest.mock('expo-router', () => ({ router: { replace: jest.fn() } }));
@@ -68,4 +68,34 @@ test('a screen closed before its guard finished drops the result and opens nothi
   unmount();
   await finish({ toLogin: true });
   expect(router.replace).not.toHaveBeenCalled();
+});
+
+describe("start-up's hand-off to the screen it opens", () => {
+  const handed = { session: { user: { id: 'u2' } }, user: { id: 'u2' }, channel: null } as never;
+
+  test('the first screen shows the root values at once, without reading; the next one reads', async () => {
+    handOffSession(handed);
+    const first = renderHook(() => useSession());
+    expect(first.result.current).toMatchObject({ loading: false, user: { id: 'u2' } });
+    expect(readSessionGuard).not.toHaveBeenCalled();
+
+    const finish = deferred();
+    const next = renderHook(() => useSession());
+    expect(next.result.current.loading).toBe(true);
+    await finish({ toLogin: false, values });
+    expect(next.result.current).toMatchObject({ loading: false, user: { id: 'u1' } });
+    expect(readSessionGuard).toHaveBeenCalledTimes(1);
+  });
+
+  test('values handed off long before a screen opens are not used', async () => {
+    const now = jest.spyOn(Date, 'now').mockReturnValue(1_000_000);
+    handOffSession(handed);
+    now.mockReturnValue(1_000_000 + 60_000);
+    const finish = deferred();
+    const { result } = renderHook(() => useSession());
+    expect(result.current.loading).toBe(true);
+    await finish({ toLogin: false, values });
+    expect(result.current.user).toEqual({ id: 'u1' });
+    now.mockRestore();
+  });
 });

@@ -11,7 +11,11 @@ let mockFont: [boolean, Error | null] = [false, null];
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), useFonts: () => mockFont }));
 
 let mockGuard = { loading: true, user: null as { id: string } | null };
-jest.mock('@/session', () => ({ useSession: () => mockGuard }));
+jest.mock('@/session', () => ({
+  useSession: () => mockGuard,
+  handOffSession: jest.fn(),
+  readSessionAtStartUp: jest.fn(),
+}));
 
 // The launch screen belongs to the device; record what the app asks of it.
 jest.mock('expo-splash-screen', () => ({
