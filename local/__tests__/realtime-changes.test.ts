@@ -275,6 +275,38 @@ test.each([
   if (oldKeys.includes('body' as never)) expect(c.old.body).toBe('before');
 });
 
+test('many subscribers of one table: each hears only its own rows, the rest of a batch none', async () => {
+  const users = Array.from({ length: 12 }, () => uuid());
+  const feeds = await Promise.all(
+    users.map(async (u, i) => {
+      const channel = (await userClient(u)).channel(`public:feed_notes:crowd-${i}`);
+      // Filtered by the user's own id (written in capitals: compared as a uuid), and unfiltered
+      // (row security decides).
+      const filtered = listen(channel, {
+        table: 'feed_notes',
+        filter: `user_id=eq.${u.toUpperCase()}`,
+      });
+      const all = listen(channel, { table: 'feed_notes' });
+      await subscribed(channel);
+      return { filtered, all };
+    }),
+  );
+  await insertNote(uuid(), { body: 'a stranger' });
+  const ids = [];
+  for (const u of users) ids.push(await insertNote(u, { body: 'crowd' }));
+  for (const [i, f] of feeds.entries()) {
+    await f.all.next((c) => c.new.id === ids[i]);
+    await f.filtered.next((c) => c.new.id === ids[i]);
+  }
+  // Changes are handled in order: one more row for the last user proves nothing else is coming.
+  const last = await insertNote(users[users.length - 1], { body: 'last' });
+  await feeds[feeds.length - 1].all.next((c) => c.new.id === last);
+  expect(feeds.map((f) => [f.filtered.items.length, f.all.items.length])).toEqual(
+    users.map((_, i) => (i === users.length - 1 ? [2, 2] : [1, 1])),
+  );
+  expect(feeds.flatMap((f) => f.all.items.map((c) => c.new.body))).not.toContain('a stranger');
+});
+
 test('a change written by a request role, which cannot touch the feed’s own schema, arrives', async () => {
   const me = uuid();
   const channel = (await userClient(me)).channel('public:feed_notes:as-user');

@@ -38,6 +38,34 @@ export const INSTALL: string[] = [
      return null;
    end
    $fn$`,
+  // Looks a changed row up as each subscriber in turn, in one round trip: role and claims set
+  // for the one statement, then back to the caller. Not security definer: only the platform's
+  // own connection, which may take these roles, can use it; nobody else reaches the schema.
+  `create or replace function ${SCHEMA}.check_rows(check_sql text, params jsonb, roles text[],
+       claims text[], subs text[]) returns table (visible boolean)
+   language plpgsql as $fn$
+   declare
+     v boolean;
+   begin
+     for i in 1 .. coalesce(array_length(roles, 1), 0) loop
+       begin
+         perform set_config('role', roles[i], true), set_config('request.jwt.claims', claims[i], true),
+                 set_config('request.jwt.claim.sub', subs[i], true),
+                 set_config('request.jwt.claim.role', roles[i], true);
+         execute check_sql into v using params;
+         perform set_config('role', 'none', true);
+       exception when others then
+         -- no grant, or a policy that fails for these claims: this subscriber sees nothing
+         v := false;
+       end;
+       visible := coalesce(v, false);
+       return next;
+     end loop;
+     perform set_config('request.jwt.claims', '', true), set_config('request.jwt.claim.sub', '', true),
+             set_config('request.jwt.claim.role', '', true);
+   end
+   $fn$`,
+  `revoke all on function ${SCHEMA}.check_rows(text, jsonb, text[], text[], text[]) from public`,
   // Puts the trigger on every published table (for the operations the publication carries)
   // and takes it off tables that left the publication.
   // With refresh = false only missing triggers are created, so the usual call takes no lock that

@@ -1,14 +1,12 @@
 // Fans each announced change out to the channels whose bindings want it, each one checked
-// with the subscriber's own rights. Changes are handled one at a time, in the order the
-// database announced them.
+// with the subscriber's own rights, all the checks of one change together. Changes are handled
+// one at a time, in the order the database announced them.
 import type { Platform } from '../core/types';
 import type { Binding } from './bindings';
 import type { Change, TableMeta } from './changes';
 import { readChange, tableMeta } from './changes';
 import type { Channel, Connection, ConnectionHost } from './connection';
-import { judge } from './visibility';
-
-const PARALLEL_CHECKS = 4;
+import { judgeAll, type Verdict } from './visibility';
 
 const wants = (b: Binding, c: Change) =>
   (b.event === '*' || b.event === c.type) &&
@@ -52,31 +50,24 @@ export class Hub implements ConnectionHost {
     if (targets.length === 0) return;
     const meta = await tableMeta(db, change.schema, change.table);
     if (!meta || !meta.published) return;
-    // A few checks at a time: each holds a database connection the query interface also needs.
-    for (let i = 0; i < targets.length; i += PARALLEL_CHECKS) {
-      await Promise.all(
-        targets
-          .slice(i, i + PARALLEL_CHECKS)
-          .map((t) => this.deliverTo(t.conn, t.ch, t.bindings, change, meta)),
-      );
-    }
+    const live = targets.filter((t) => !t.conn.expire(t.ch));
+    const verdicts = await judgeAll(
+      this.platform,
+      change,
+      meta,
+      live.map((t) => ({ claims: t.ch.claims, filters: t.bindings.map((b) => b.conditions) })),
+    );
+    live.forEach((t, i) => this.deliverTo(t.conn, t.ch, t.bindings, change, meta, verdicts[i]));
   }
 
-  private async deliverTo(
+  private deliverTo(
     conn: Connection,
     ch: Channel,
     bindings: Binding[],
     change: Change,
     meta: TableMeta,
+    verdict: Verdict,
   ) {
-    if (conn.expire(ch)) return;
-    const verdict = await judge(
-      this.platform,
-      ch.claims,
-      change,
-      meta,
-      bindings.map((b) => b.conditions),
-    );
     if (!verdict.visible || conn.channels.get(ch.topic) !== ch) return;
     // One message per distinct column selection, carrying the ids of every binding it serves.
     const groups = new Map<string, { ids: number[]; select: string[] | null }>();

@@ -8,7 +8,11 @@ import './app-settings';
 import { renderRouter, screen } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
-jest.mock('@/session', () => ({ useSession: () => ({ loading: true, user: null }) }));
+jest.mock('@/session', () => ({
+  useSession: () => ({ loading: true, user: null }),
+  handOffSession: jest.fn(),
+  readSessionAtStartUp: jest.fn(),
+}));
 jest.mock('expo-splash-screen', () => ({
   hideAsync: jest.fn(async () => undefined),
   preventAutoHideAsync: jest.fn(async () => true),
