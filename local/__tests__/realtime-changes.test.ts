@@ -292,7 +292,7 @@ test('many subscribers of one table: each hears only its own rows, the rest of a
     }),
   );
   await insertNote(uuid(), { body: 'a stranger' });
-  const ids = [];
+  const ids: number[] = [];
   for (const u of users) ids.push(await insertNote(u, { body: 'crowd' }));
   for (const [i, f] of feeds.entries()) {
     await f.all.next((c) => c.new.id === ids[i]);
