@@ -22,3 +22,33 @@ maybe('server-only values in the build environment stay out of the bundle', asyn
     expect({ name, inBundle: text.includes(value) }).toEqual({ name, inBundle: false });
   }
 });
+
+// Each screen's code loads on the way to it: every route file has a script of its own, and the
+// page itself loads only the shared ones.
+maybe(
+  'the web build has a script per route, and the page loads none of them up front',
+  async () => {
+    const routesDir = path.join(__dirname, '..', 'routes');
+    const routeFiles = (await readdir(routesDir, { recursive: true })).filter(
+      (f) => /\.tsx?$/.test(f) && !f.split(path.sep).includes('__tests__'),
+    );
+    const scripts = (await readdir(path.join(dir!, '_expo', 'static', 'js', 'web'))).filter((f) =>
+      f.endsWith('.js'),
+    );
+    // Scripts are named after their file: "login-<hash>.js", "[id]-<hash>.js".
+    const count = (names: string[]) =>
+      names.reduce<Record<string, number>>((n, f) => ({ ...n, [f]: (n[f] ?? 0) + 1 }), {});
+    // A route written per platform ("snap.web.tsx" beside "snap.tsx") is one route on the web.
+    const routePaths = new Set(
+      routeFiles.map((f) => f.replace(/(\.(web|native|ios|android))?\.tsx?$/, '')),
+    );
+    const routeNames = count([...routePaths].map((f) => path.basename(f)));
+    const scriptNames = count(scripts.map((f) => f.replace(/-[0-9a-f]{32}\.js$/, '')));
+    for (const [name, n] of Object.entries(routeNames))
+      expect({ name, scripts: scriptNames[name] ?? 0 }).toEqual({ name, scripts: n });
+
+    const html = await readFile(path.join(dir!, 'index.html'), 'utf8');
+    const loaded = [...html.matchAll(/src="[^"]*\/([^/"]+?)-[0-9a-f]{32}\.js"/g)].map((m) => m[1]);
+    expect(loaded.sort()).toEqual(['__common', '__expo-metro-runtime', 'entry']);
+  },
+);

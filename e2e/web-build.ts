@@ -3,16 +3,31 @@
 // (under its own temporary folder) and starts it empty.
 import { spawn } from 'node:child_process';
 
-export function exportWeb(
+export interface ExportOptions {
+  platforms?: ('web' | 'ios' | 'android')[];
+  /** The project to export; this one by default. */
+  projectRoot?: string;
+  sourceMaps?: boolean;
+}
+
+export function exportApp(
   outputDir: string,
   env: Record<string, string>,
   tmpDir: string,
-  projectRoot?: string,
+  { platforms = ['web'], projectRoot, sourceMaps = false }: ExportOptions = {},
 ): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(
       'npx',
-      ['expo', 'export', '--platform', 'web', '--output-dir', outputDir, '--clear'],
+      [
+        'expo',
+        'export',
+        ...platforms.flatMap((p) => ['--platform', p]),
+        '--output-dir',
+        outputDir,
+        '--clear',
+        ...(sourceMaps ? ['--source-maps'] : []),
+      ],
       {
         cwd: projectRoot,
         env: { ...process.env, ...env, CI: '1', TMPDIR: tmpDir },
@@ -26,7 +41,18 @@ export function exportWeb(
     child.on('exit', (code) =>
       code === 0
         ? resolve()
-        : reject(new Error(`web export failed (${code}):\n${log.slice(-4000)}`)),
+        : reject(
+            new Error(`${platforms.join(', ')} export failed (${code}):\n${log.slice(-4000)}`),
+          ),
     );
   });
+}
+
+export function exportWeb(
+  outputDir: string,
+  env: Record<string, string>,
+  tmpDir: string,
+  projectRoot?: string,
+): Promise<void> {
+  return exportApp(outputDir, env, tmpDir, { projectRoot });
 }
