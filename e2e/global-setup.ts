@@ -14,7 +14,7 @@ type Stoppable = { stop(): Promise<void> };
 const g = globalThis as { __kaviraE2eStops?: Stoppable[] };
 
 // Values the app can be built with when there is no platform; nothing listens at these.
-const PLACEHOLDERS: Record<string, string> = {
+export const PLACEHOLDERS: Record<string, string> = {
   EXPO_PUBLIC_SUPABASE_URL: 'http://127.0.0.1:9',
   EXPO_PUBLIC_SUPABASE_ANON_KEY: 'e2e-placeholder-anon-key',
   EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID: 'e2e-web-client',

@@ -37,7 +37,7 @@ async function fixtures(p: BenchPlatform, count: number) {
   );
   const [campaign] = await p.ownerSql<{ id: number }>(
     `insert into public.video_campaigns (youtube_channel_id, code, url, allocated_budget)
-     values ($1, $2, 'https://youtu.be/feeds', 1000000000) returning id::int`,
+     values ($1, $2, 'https://youtu.be/' || $2, 1000000000) returning id::int`,
     [`UC${creator}`, `feeds-${creator}`],
   );
   const ids = Array.from({ length: count }, () => randomUUID());

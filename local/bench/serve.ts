@@ -4,6 +4,7 @@
 import { services } from '../core/services';
 import { startPlatform } from '../core/start';
 import { ownerSqlService } from '../testing/owner-sql';
+import { directService } from './direct';
 
 async function main() {
   const [dataDir, databaseUrl, poolSize] = process.argv.slice(2);
@@ -17,7 +18,7 @@ async function main() {
     seed: false,
     poolSize: Number(poolSize),
     // Fixtures on the embedded database need SQL as the owner, in this process.
-    services: [...chosen, ownerSqlService],
+    services: [...chosen, ownerSqlService, directService],
   });
   const { anonKey, serviceRoleKey, jwtSecret } = started.platform.config;
   process.stdout.write(

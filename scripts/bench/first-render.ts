@@ -43,14 +43,6 @@ export async function coldLoad(context: BrowserContext, url: string, text: strin
         throw new Error(`"${text}" did not show at ${url}: ${e.message}`);
       });
     const ms = (await page.evaluate('window.__shownAt')) as number;
-    if (process.env.BENCH_TRACE)
-      console.log(
-        url,
-        ms,
-        await page.evaluate(
-          "performance.getEntries().map(e => [e.entryType, e.name.replace(/^.*\\//, '').slice(0, 40), Math.round(e.startTime), Math.round(e.responseEnd ?? e.startTime + e.duration)].join(' ')).join('\\n')",
-        ),
-      );
     return { ms, scripts: [...scripts], backend: [...backend] };
   } finally {
     await page.close();
