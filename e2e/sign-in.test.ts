@@ -108,6 +108,8 @@ journey('signing in with Google', () => {
     const channels = (await admin.from('user_channels').select('*').eq('user_id', row.user_id))
       .data!;
     expect(channels.map((c) => c.title)).toEqual(['Budi Teknologi']);
+    // Each screen's code loads on the way to it: the picture waits for Home itself.
+    await page.getByTestId('home-profile').waitFor();
     await page.screenshot({ path: screenshotPath('sign-in-home') });
 
     await page.reload();
