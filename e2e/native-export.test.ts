@@ -20,6 +20,9 @@ beforeAll(async () => {
 afterAll(() => rm(work, { recursive: true, force: true }));
 
 const WEB_ONLY = /\.web\.[jt]sx?$|node_modules\/(react-dom|react-native-web)\//;
+// Expo Router puts every platform's route files in its route table; the phone never shows a
+// `.web` route, and what such a route imports must still stay out (checked with the rest).
+const WEB_ROUTE = /^\/routes\/.*\.web\.[jt]sx?$/;
 
 test.each(['ios', 'android'])('the %s bundle carries native modules only', async (platform) => {
   const dir = path.join(work, 'dist', '_expo', 'static', 'js', platform);
@@ -28,7 +31,7 @@ test.each(['ios', 'android'])('the %s bundle carries native modules only', async
   const map = files.find((f) => f.endsWith('.map'))!;
   const sources = (JSON.parse(await readFile(path.join(dir, map), 'utf8')) as { sources: string[] })
     .sources;
-  expect(sources.filter((s) => WEB_ONLY.test(s))).toEqual([]);
+  expect(sources.filter((s) => WEB_ONLY.test(s) && !WEB_ROUTE.test(s))).toEqual([]);
   for (const wrapper of ['google-sign-in', 'secure-store', 'alert', 'toast'])
     expect(sources.some((s) => new RegExp(`/platform/${wrapper}\\.native\\.tsx?$`).test(s))).toBe(
       true,
