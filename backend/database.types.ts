@@ -550,6 +550,13 @@ export type Database = {
           updated_watch_hour: number
         }[]
       }
+      open_deposit_order: {
+        Args: {
+          p_amount: number
+          p_user_id: string
+        }
+        Returns: string
+      }
       record_video_channel: {
         Args: {
           video_id: string

@@ -1,4 +1,5 @@
 import { clientFor, signedInDemo } from '@/local/__tests__/fixtures/clients';
+import { ownerQuery } from '@/local/testing/owner-sql';
 import type { TestPlatform } from '@/local/testing/platforms';
 
 import {
@@ -67,15 +68,12 @@ function againstPlatform(platform: TestPlatform) {
     const source = seeded(seed);
     const taken = drawTransactionCode(source);
     const next = drawTransactionCode(source);
-    // The user's own deposit, written as the deposit form writes it.
-    const insert = await user.client.from('transactions').insert({
-      user_id: user.user.id,
-      code: taken,
-      amount: 50000,
-      type: 'deposit',
-      status: 'incomplete',
-    });
-    expect(insert.error).toBeNull();
+    // The user's own deposit, as the deposit function records it.
+    await ownerQuery(
+      platform,
+      `insert into public.transactions (user_id, code, amount, type, status) values ($1, $2, 50000, 'deposit', 'incomplete')`,
+      [user.user.id, taken],
+    );
 
     const code = await generateTransactionId({ client: probe(), random: seeded(seed) });
     expect(code).toBe(next);

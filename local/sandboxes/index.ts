@@ -186,6 +186,10 @@ export const service: Service = {
       // The Data API as the backend functions ask it (whose video is whose).
       YOUTUBE_API_URL: u.youtubeApi,
       YOUTUBE_API_KEY: k.youtubeApiKey,
+      // Payment notifications go to the backend's notification function, as a hosted
+      // project's gateway dashboard would name it.
+      MIDTRANS_NOTIFICATION_URL:
+        c.functionsEnv.MIDTRANS_NOTIFICATION_URL ?? `${c.apiUrl}/functions/v1/payment-notification`,
     });
     if (process.env.KAVIRA_DEMO_DATA === '1') {
       const s = current;

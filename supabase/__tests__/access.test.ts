@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { engines, type TestDb, type Who } from './support/db';
 import {
   code,
+  depositOrder,
   fundSubscriptionCampaign,
   fundVideoCampaign,
   makeCreator,
@@ -27,6 +28,8 @@ interface Ids {
   subscription: number;
   freshSubscription: number;
   channel: string;
+  /** A payment order the deposit function opened for the owner. */
+  order: string;
 }
 
 // [what, statement ($1 = the owner of the row named), signed out, owner, other user, service role]
@@ -91,10 +94,16 @@ const cases: [string, (ids: Ids) => [string, unknown[]], Expect, Expect, Expect,
 
   ['transactions: read the ledger', (i) => ['select 1 from public.transactions where user_id = $1', [i.owner]], R, 1, 0, 1],
   [
-    'transactions: record an incomplete deposit',
-    (i) => [`insert into public.transactions (user_id, code, amount, type, status) values ($1, $2, 50000, 'deposit', 'incomplete') returning 1`, [i.owner, code()]],
+    'transactions: record the incomplete deposit of an opened order',
+    (i) => [`insert into public.transactions (user_id, code, amount, type, status) values ($1, $2, 50000, 'deposit', 'incomplete') returning 1`, [i.owner, i.order]],
     R, 1, R, 1,
   ],
+  [
+    'transactions: record a deposit without an order',
+    (i) => [`insert into public.transactions (user_id, code, amount, type, status) values ($1, $2, 50000, 'deposit', 'incomplete') returning 1`, [i.owner, code()]],
+    R, R, R, 1,
+  ],
+  ['transactions: open a deposit order', (i) => ['select public.open_deposit_order($1, 50000)', [i.owner]], R, R, R, 1],
   ['transactions: settle it', (i) => [`update public.transactions set status = 'settlement' where user_id = $1 returning 1`, [i.owner]], R, R, R, 1],
   ['transactions: delete it', (i) => ['delete from public.transactions where user_id = $1 returning 1', [i.owner]], R, R, R, 1],
 
@@ -153,7 +162,8 @@ describe.each(engines)('access on %s', (_name, open) => {
     await openVideo(db, owner, video);
     await subscribe(db, owner, subscription);
     await seenOnYouTube(db, owner, freshSubscription);
-    ids = { owner, fresh, video, freshVideo, subscription, freshSubscription, channel };
+    const order = await depositOrder(db, owner);
+    ids = { owner, fresh, video, freshVideo, subscription, freshSubscription, channel, order };
   });
   afterAll(() => db?.close());
 

@@ -85,13 +85,13 @@ describe('concurrent requests on PostgreSQL 15', () => {
     expect(fundings.filter((r) => !r.error)).toHaveLength(1);
 
     const earner = await makeCreator(db, 'earner', 100_000);
-    await verifiedBank(db, earner.user);
+    const bank = await verifiedBank(db, earner.user);
     const withdrawals = await Promise.all(
       Array.from({ length: 5 }, () =>
         db.as(
           { user: earner.user },
-          `insert into public.transactions (user_id, code, amount, type, status) values ($1, $2, 70000, 'withdraw', 'in progress')`,
-          [earner.user, code()],
+          `insert into public.transactions (user_id, code, amount, type, status, user_bank_id) values ($1, $2, 70000, 'withdraw', 'in progress', $3)`,
+          [earner.user, code(), bank],
         ),
       ),
     );

@@ -34,6 +34,12 @@ begin
       raise exception using errcode = '22023',
         message = 'A deposit is a whole amount from Rp50,000 to Rp100,000,000';
     end if;
+    -- A deposit stands for a payment the gateway has accepted: the deposit function opens the
+    -- order with the backend first, so a row without one would wait for a payment that cannot come.
+    if not private.deposit_order_open(new.code, new.amount) then
+      raise exception using errcode = '42501',
+        message = 'Deposits are recorded by the deposit service once the payment gateway has accepted them';
+    end if;
     return new;
   end if;
 
@@ -45,10 +51,12 @@ begin
     if new.amount < 50000 or new.amount <> trunc(new.amount) then
       raise exception using errcode = '22023', message = 'A withdrawal is a whole amount of at least Rp50,000';
     end if;
-    if not exists (
-      select 1 from public.user_banks b where b.user_id = new.user_id and b.validation_status = 'verified'
+    if new.user_bank_id is null or not exists (
+      select 1 from public.user_banks b
+      where b.id = new.user_bank_id and b.user_id = new.user_id and b.validation_status = 'verified'
     ) then
-      raise exception using errcode = '42501', message = 'Withdrawals are paid only to a verified bank account';
+      raise exception using errcode = '42501',
+        message = 'Withdrawals are paid only to your own verified bank account';
     end if;
     available := private.lock_own_wallet();
     if new.amount > available then

@@ -32,12 +32,21 @@ export async function settledDeposit(db: TestDb, user: string, amount: number): 
   );
 }
 
-export async function verifiedBank(db: TestDb, user: string): Promise<void> {
-  await db.query(
+/** The code of a payment order the deposit function opened for the user (as the backend). */
+export async function depositOrder(db: TestDb, user: string, amount = 50_000): Promise<string> {
+  const r = await db.as<{ code: string }>('service_role', 'select public.open_deposit_order($1, $2) as code', [user, amount]);
+  if (r.error) throw new Error(`open_deposit_order: ${r.error.message}`);
+  return r.rows[0].code;
+}
+
+/** The id of the user's verified bank account. */
+export async function verifiedBank(db: TestDb, user: string): Promise<number> {
+  const r = await db.query<{ id: number }>(
     `insert into public.user_banks (user_id, bank_id, bank_account, full_name, validation_status)
-     values ($1, (select min(id) from public.banks), '1234567890', 'Holder', 'verified')`,
+     values ($1, (select min(id) from public.banks), '1234567890', 'Holder', 'verified') returning id`,
     [user],
   );
+  return Number(r.rows[0].id);
 }
 
 export interface Creator {
