@@ -144,11 +144,11 @@ describe.each(engines)('campaigns on %s', (_name, open) => {
 
   test('what can be spent leaves out withdrawals waiting to be paid out', async () => {
     const creator = await makeCreator(db, 'creator', 100_000);
-    await verifiedBank(db, creator.user);
+    const bank = await verifiedBank(db, creator.user);
     const w = await db.as(
       { user: creator.user },
-      `insert into public.transactions (user_id, code, amount, type, status) values ($1, $2, 60000, 'withdraw', 'in progress')`,
-      [creator.user, code()],
+      `insert into public.transactions (user_id, code, amount, type, status, user_bank_id) values ($1, $2, 60000, 'withdraw', 'in progress', $3)`,
+      [creator.user, code(), bank],
     );
     expect(w.error).toBeUndefined();
     expect((await createVideo(creator, 40_001)).error?.message).toBe(

@@ -47,7 +47,7 @@ const PROCEDURES = [
 ];
 
 // Called only by backend functions with the service role.
-const BACKEND_ONLY_PROCEDURES = ['record_video_channel', 'record_youtube_subscription', 'register_channel'];
+const BACKEND_ONLY_PROCEDURES = ['open_deposit_order', 'record_video_channel', 'record_youtube_subscription', 'register_channel'];
 
 describe.each(engines)('schema on %s', (_name, open) => {
   let db: TestDb;

@@ -244,13 +244,14 @@ describe.each(engines)('reviewers on %s', (_name, open) => {
   test('failed releases a withdrawal: the amount can be withdrawn again, and the user reads the status', async () => {
     const viewer = await makeUser(db, 'viewer');
     await settledDeposit(db, viewer, 80_000);
-    await bankAccount(db, viewer, 'verified');
+    const bank = await bankAccount(db, viewer, 'verified');
     const w = await withdrawal(db, viewer, 80_000);
     const ask = () =>
-      db.as({ user: viewer }, `insert into public.transactions (user_id, code, amount, type, status) values ($1, $2, 80000, 'withdraw', 'in progress')`, [
-        viewer,
-        code(),
-      ]);
+      db.as(
+        { user: viewer },
+        `insert into public.transactions (user_id, code, amount, type, status, user_bank_id) values ($1, $2, 80000, 'withdraw', 'in progress', $3)`,
+        [viewer, code(), bank],
+      );
     expect((await ask()).error?.message).toMatch(/Insufficient balance: at most Rp0/);
 
     expect((await reviewWithdrawal(db, reviewer, w, 'failed')).rows).toEqual([{ status: 'failed' }]);
