@@ -1,5 +1,3 @@
-import { PlaceholderScreen } from '@/theme/placeholder-screen';
+import { WalletScreen } from '@/screens/wallet/wallet-screen';
 
-export default function Screen() {
-  return <PlaceholderScreen route="(tabs)/wallet" />;
-}
+export default WalletScreen;

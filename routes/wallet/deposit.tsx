@@ -1,5 +1,3 @@
-import { PlaceholderScreen } from '@/theme/placeholder-screen';
+import { DepositScreen } from '@/screens/wallet/deposit-screen';
 
-export default function Screen() {
-  return <PlaceholderScreen route="wallet/deposit" />;
-}
+export default DepositScreen;

@@ -1,5 +1,3 @@
-import { PlaceholderScreen } from '@/theme/placeholder-screen';
+import { SnapScreen } from '@/screens/wallet/snap-screen';
 
-export default function Screen() {
-  return <PlaceholderScreen route="wallet/snap" />;
-}
+export default SnapScreen;

@@ -1,5 +1,3 @@
-import { PlaceholderScreen } from '@/theme/placeholder-screen';
+import { TransactionsScreen } from '@/screens/wallet/transactions-screen';
 
-export default function Screen() {
-  return <PlaceholderScreen route="wallet/transactions" />;
-}
+export default TransactionsScreen;

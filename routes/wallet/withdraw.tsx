@@ -1,5 +1,3 @@
-import { PlaceholderScreen } from '@/theme/placeholder-screen';
+import { WithdrawScreen } from '@/screens/wallet/withdraw-screen';
 
-export default function Screen() {
-  return <PlaceholderScreen route="wallet/withdraw" />;
-}
+export default WithdrawScreen;

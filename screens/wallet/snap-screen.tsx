@@ -1,0 +1,116 @@
+// The gateway's hosted payment page. Its outcomes are shown as they come; after a payment or a
+// pending transfer the deposit's status is asked for at once, so "Done" leads to a wallet that
+// already knows it.
+import { router, Stack, useLocalSearchParams } from 'expo-router';
+import { useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { capitalize } from '@/format';
+import { showAlert } from '@/platform/alert';
+import { PaymentPage, type PaymentEvent } from '@/platform/payment-page';
+import { refreshDepositStatuses } from '@/services/deposit';
+import { Colors } from '@/theme/colors';
+import { ThemedText } from '@/theme/themed-text';
+import { ThemedView } from '@/theme/themed-view';
+
+type Params = { token?: string; redirect_url?: string; id?: string; nextPath?: string };
+
+const one = (v: string | string[] | undefined) => (Array.isArray(v) ? v[0] : v);
+
+export function SnapScreen() {
+  const params = useLocalSearchParams<Params>();
+  const token = one(params.token);
+  const depositId = Number(one(params.id));
+  const nextPath = one(params.nextPath);
+  const [status, setStatus] = useState<string | null>(null);
+  const [note, setNote] = useState<string | null>(null);
+
+  const askStatus = async () => {
+    if (!Number.isSafeInteger(depositId) || depositId <= 0) return;
+    const { data, error } = await refreshDepositStatuses([
+      { id: depositId, type: 'deposit', status: 'incomplete' },
+    ]);
+    if (error) {
+      console.log('Deposit status not confirmed:', error.message);
+      setNote(
+        'The payment is not confirmed yet; your wallet shows it once the gateway confirms it.',
+      );
+      return;
+    }
+    setNote(null);
+    setStatus(data[0]?.status ?? null);
+  };
+
+  const onEvent = (e: PaymentEvent) => {
+    switch (e.event) {
+      case 'onSuccess':
+        showAlert('Payment Success', JSON.stringify(e.result));
+        void askStatus();
+        break;
+      case 'onPending':
+        showAlert('Waiting for Payment', JSON.stringify(e.result));
+        void askStatus();
+        break;
+      case 'onError':
+        showAlert('Payment Failed', JSON.stringify(e.result));
+        break;
+      case 'onClose':
+        showAlert('Payment Closed', 'You closed the popup without finishing the payment');
+        router.back();
+        break;
+    }
+  };
+
+  const onLoadError = () => {
+    showAlert('Error', 'Something went wrong');
+    router.back();
+  };
+
+  const done = () => router.dismissTo((nextPath || '/(tabs)/wallet') as '/(tabs)/wallet');
+
+  return (
+    <ThemedView style={styles.page}>
+      <Stack.Screen
+        options={{
+          headerShown: true,
+          title: 'Payment',
+          headerBackVisible: false,
+          gestureEnabled: false,
+          headerLeft: () => null,
+          headerRight: () => (
+            <Pressable testID="snap-done" role="button" onPress={done} style={styles.done}>
+              <Text style={styles.doneText}>Done</Text>
+            </Pressable>
+          ),
+        }}
+      />
+      {status || note ? (
+        <View style={styles.status}>
+          {status ? (
+            <ThemedText type="defaultSemiBold" testID="snap-status">
+              Deposit status: {capitalize(status)}
+            </ThemedText>
+          ) : null}
+          {note ? (
+            <ThemedText type="small" testID="snap-status-note">
+              {note}
+            </ThemedText>
+          ) : null}
+        </View>
+      ) : null}
+      {token ? (
+        <PaymentPage token={token} onEvent={onEvent} onLoadError={onLoadError} />
+      ) : (
+        <ThemedText style={styles.missing}>This payment has no page to show.</ThemedText>
+      )}
+    </ThemedView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  done: { paddingHorizontal: 12, paddingVertical: 6 },
+  doneText: { color: Colors.main.primary, fontSize: 16, fontWeight: '600' },
+  status: { padding: 12, gap: 4, backgroundColor: Colors.main.primary100 },
+  missing: { padding: 20 },
+});

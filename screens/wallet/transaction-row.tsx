@@ -1,0 +1,61 @@
+// One ledger row as both wallet lists show it: the type's icon, the amount, when it was made
+// and its status.
+import { MaterialIcons } from '@expo/vector-icons';
+import dayjs from 'dayjs';
+import { StyleSheet, View } from 'react-native';
+
+import { capitalize, getStyleByTransactionType, numberFormat } from '@/format';
+import { ThemedText } from '@/theme/themed-text';
+import { Badge } from '@/widgets/badge';
+
+export interface LedgerRow {
+  id: number;
+  type: string;
+  amount: number;
+  status: string | null;
+  created_at: string;
+}
+
+/** The status badge's text and kind; a row without a status is shown as a problem. */
+export function statusBadge(status: string | null | undefined): { text: string; type: string } {
+  if (status == null) return { text: 'Incomplete', type: 'danger' };
+  if (status === '') return { text: 'Incomplete', type: 'default' };
+  if (status === 'in progress') return { text: capitalize(status), type: 'warning' };
+  return { text: capitalize(status), type: 'default' };
+}
+
+/** "05 Mar 2025 • 14:07" in the device's local time. */
+export function transactionTime(createdAt: string): string {
+  const at = dayjs(createdAt);
+  return `${at.format('DD MMM YYYY')} • ${at.format('HH:mm')}`;
+}
+
+export function TransactionRow({ row }: { row: LedgerRow }) {
+  const look = getStyleByTransactionType(row.type);
+  const badge = statusBadge(row.status);
+  return (
+    <View style={styles.row} testID={`transaction-${row.id}`}>
+      <View style={[styles.icon, { backgroundColor: look.backgroundColor }]}>
+        <MaterialIcons name={look.icon} size={20} color={look.color} />
+      </View>
+      <View style={styles.lines}>
+        <ThemedText type="defaultSemiBold" testID={`transaction-${row.id}-amount`}>
+          Rp.{numberFormat(row.amount)}
+        </ThemedText>
+        <ThemedText type="small">{transactionTime(row.created_at)}</ThemedText>
+      </View>
+      <Badge
+        text={badge.text}
+        type={badge.type}
+        size="md"
+        testID={`transaction-${row.id}-status`}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 10 },
+  icon: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
+  lines: { flex: 1 },
+});

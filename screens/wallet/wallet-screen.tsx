@@ -1,0 +1,191 @@
+// The Wallet tab: the balance, deposit and withdraw, and the newest ledger rows, kept live by
+// the user's own change feeds while the tab has focus.
+import { router, useFocusEffect } from 'expo-router';
+import { useCallback, useRef, useState } from 'react';
+import { Image, StyleSheet, View } from 'react-native';
+
+import { numberFormat } from '@/format';
+import { calculateTotalBalance } from '@/services/earnings';
+import {
+  getSpendableBalance,
+  getTransactionBalance,
+  type Transaction,
+} from '@/services/transactions';
+import { watchWallet } from '@/services/wallet-feed';
+import { useSession } from '@/session';
+import { iconSource } from '@/theme/icon';
+import { ThemedText } from '@/theme/themed-text';
+import { EmptyScreen } from '@/widgets/empty-screen';
+import { ParallaxScrollView } from '@/widgets/parallax-scroll-view';
+import { PlaceholderBlock } from '@/widgets/placeholder-block';
+import { TransactionItemSkeleton } from '@/widgets/skeletons';
+
+import { loadLedgerPage } from './ledger-page';
+import { TransactionRow } from './transaction-row';
+import { WalletButton } from './wallet-button';
+
+const NEWEST = 5;
+
+export function WalletScreen() {
+  const { user } = useSession();
+  const userId = user?.id;
+  const [total, setTotal] = useState<number | null>(null);
+  const [spendable, setSpendable] = useState<number | null>(null);
+  const [balanceLoading, setBalanceLoading] = useState(true);
+  const [listLoading, setListLoading] = useState(true);
+  const [listFailed, setListFailed] = useState(false);
+  const [rows, setRows] = useState<Transaction[]>([]);
+  const ledger = useRef<number | null>(null);
+  // Loads overlap (focus, feed events); only the newest one started may write its result.
+  const balanceRun = useRef(0);
+  const listRun = useRef(0);
+
+  const loadBalance = useCallback(async () => {
+    if (!userId) return;
+    const run = ++balanceRun.current;
+    setBalanceLoading(true);
+    try {
+      const [balance, spend] = await Promise.all([
+        calculateTotalBalance(userId),
+        getSpendableBalance(),
+      ]);
+      if (run !== balanceRun.current) return;
+      setTotal(balance);
+      setSpendable(spend.data);
+    } catch (e) {
+      console.log('Wallet balance failed to load:', (e as Error)?.message);
+    } finally {
+      if (run === balanceRun.current) setBalanceLoading(false);
+    }
+  }, [userId]);
+
+  const loadList = useCallback(async () => {
+    if (!userId) return;
+    const run = ++listRun.current;
+    const page = await loadLedgerPage(userId, 0, NEWEST);
+    if (run !== listRun.current) return;
+    if (page.error) {
+      setListFailed(true);
+      setListLoading(false);
+      return;
+    }
+    setListFailed(false);
+    setRows(page.rows);
+    try {
+      const settled = await getTransactionBalance(userId);
+      // A deposit that just settled, a funding or a refund: the balance moved with it.
+      if (ledger.current !== null && settled !== ledger.current) void loadBalance();
+      ledger.current = settled;
+    } catch (e) {
+      console.log('Ledger balance failed to load:', (e as Error)?.message);
+    }
+    if (run === listRun.current) setListLoading(false);
+  }, [userId, loadBalance]);
+
+  useFocusEffect(
+    useCallback(() => {
+      if (!userId) return undefined;
+      void loadBalance();
+      void loadList();
+      return watchWallet(userId, { onEarnings: loadBalance, onTransactions: loadList });
+    }, [userId, loadBalance, loadList]),
+  );
+
+  const retry = () => {
+    setListLoading(true);
+    void loadBalance();
+    void loadList();
+  };
+
+  return (
+    <ParallaxScrollView
+      testID="wallet-screen"
+      headerBackgroundColor={{ light: '#D8EBFF', dark: '#1D3D47' }}
+      headerImage={
+        <Image source={iconSource('wallet')} style={styles.picture} resizeMode="contain" />
+      }>
+      {listLoading ? (
+        <PlaceholderBlock width="100%" height={90} />
+      ) : (
+        <View style={styles.balance}>
+          {balanceLoading && total === null ? (
+            <PlaceholderBlock width="60%" height={32} />
+          ) : total === null ? (
+            <ThemedText type="defaultMuted" testID="wallet-balance-unavailable">
+              Your balance could not be loaded.
+            </ThemedText>
+          ) : (
+            <ThemedText type="title" testID="wallet-balance">
+              Rp.{numberFormat(total)}
+            </ThemedText>
+          )}
+          {total !== null && spendable !== null && spendable < total ? (
+            <ThemedText type="small" testID="wallet-spendable">
+              Rp.{numberFormat(Math.max(spendable, 0))} can be spent now; the rest waits for
+              withdrawals in progress.
+            </ThemedText>
+          ) : null}
+          <ThemedText type="small">
+            Your wallet balance is the total from your earnings and your deposits.
+          </ThemedText>
+          <View style={styles.buttons}>
+            <WalletButton
+              title="Deposite"
+              icon="arrow-upward"
+              testID="wallet-deposit"
+              onPress={() => router.push('/wallet/deposit')}
+            />
+            <WalletButton
+              title="Withdraw"
+              icon="arrow-downward"
+              secondary
+              testID="wallet-withdraw"
+              onPress={() => router.push('/wallet/withdraw')}
+            />
+          </View>
+        </View>
+      )}
+      <ThemedText type="subtitle">Recent transactions</ThemedText>
+      {listLoading ? (
+        Array.from({ length: 6 }, (_, i) => <TransactionItemSkeleton key={i} />)
+      ) : listFailed && rows.length === 0 ? (
+        <View style={styles.failed}>
+          <ThemedText testID="wallet-list-failed">
+            Your transactions could not be loaded.
+          </ThemedText>
+          <WalletButton title="Try again" secondary testID="wallet-retry" onPress={retry} />
+        </View>
+      ) : rows.length === 0 ? (
+        <View>
+          <View style={styles.divider} />
+          <EmptyScreen
+            title="No Transactions"
+            subtitle="You didn't make any transactions yet so far."
+          />
+        </View>
+      ) : (
+        <View testID="wallet-transactions">
+          {rows.map((row) => (
+            <TransactionRow key={row.id} row={row} />
+          ))}
+        </View>
+      )}
+      {!listLoading && rows.length >= NEWEST ? (
+        <WalletButton
+          title="More"
+          secondary
+          testID="wallet-more"
+          onPress={() => router.push('/wallet/transactions')}
+        />
+      ) : null}
+    </ParallaxScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  picture: { width: 160, height: 140, alignSelf: 'center', marginTop: 60 },
+  balance: { gap: 8 },
+  buttons: { flexDirection: 'row', gap: 12, marginTop: 8 },
+  failed: { gap: 12, paddingVertical: 16 },
+  divider: { height: 1, backgroundColor: '#eaeaea', marginVertical: 8 },
+});

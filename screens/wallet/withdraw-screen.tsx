@@ -1,0 +1,208 @@
+// Asking for a payout to the user's verified bank account. What can be withdrawn is what can
+// be spent: the balance less withdrawals already waiting to be paid out.
+import { router, Stack, useFocusEffect } from 'expo-router';
+import { useCallback, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+
+import { numberFormat, tryGenerateTransactionId } from '@/format';
+import { showAlert } from '@/platform/alert';
+import { getUserBank, type UserBank } from '@/services/bank';
+import { calculateTotalBalance } from '@/services/earnings';
+import { getSpendableBalance, saveTransaction } from '@/services/transactions';
+import { useSession } from '@/session';
+import { Colors } from '@/theme/colors';
+import { ThemedText } from '@/theme/themed-text';
+import { ThemedView } from '@/theme/themed-view';
+import { AmountInput, useAmount } from '@/widgets/amount-input';
+import { Bank } from '@/widgets/bank';
+import { Info } from '@/widgets/info';
+import { PlaceholderBlock } from '@/widgets/placeholder-block';
+
+import { WalletButton } from './wallet-button';
+
+export const MIN_WITHDRAW = 50_000;
+
+/** The notice under a verified account: what can be withdrawn, the minimum balance kept. */
+export function withdrawNotice(spendable: number): string {
+  return [
+    'Withdrawal will be transfered to your Bank Account. Please check it out regularly. ',
+    '',
+    'Maximum amount you can withdraw is: ',
+    'Total Balance - Minimum Balance ',
+    `Rp.${numberFormat(spendable)} - Rp.${numberFormat(MIN_WITHDRAW)} = ${numberFormat(spendable - MIN_WITHDRAW)}`,
+  ].join('\n');
+}
+
+interface Loaded {
+  balance: number;
+  spendable: number;
+}
+
+export function WithdrawScreen() {
+  const { user } = useSession();
+  const userId = user?.id;
+  const [loaded, setLoaded] = useState<Loaded | null>(null);
+  const [loading, setLoading] = useState(true);
+  const [bank, setBank] = useState<UserBank | null>(null);
+  const [busy, setBusy] = useState(false);
+  const maximum = loaded ? Math.max(loaded.spendable, 0) : 0;
+  const field = useAmount(MIN_WITHDRAW, maximum);
+
+  useFocusEffect(
+    useCallback(() => {
+      if (!userId) return undefined;
+      let open = true;
+      setLoading(true);
+      const balance = Promise.all([calculateTotalBalance(userId), getSpendableBalance()]).then(
+        ([total, spend]) => {
+          if (spend.error) throw spend.error;
+          if (open) setLoaded({ balance: total, spendable: spend.data });
+        },
+        (e: Error) => {
+          console.log('Balance failed to load:', e?.message);
+          if (open) setLoaded(null);
+        },
+      );
+      const account = getUserBank(userId).then(({ data, error }) => {
+        if (!open) return;
+        if (!error) setBank(data);
+        else if (error.code === 'PGRST116') setBank(null);
+        else showAlert('Error', error.code);
+      });
+      void Promise.allSettled([balance, account]).then(() => open && setLoading(false));
+      return () => {
+        open = false;
+      };
+    }, [userId]),
+  );
+
+  const write = async () => {
+    if (!userId || !bank || field.amount.value === null) return;
+    setBusy(true);
+    const code = await tryGenerateTransactionId();
+    const { error } = code.error
+      ? code
+      : await saveTransaction({
+          user_id: userId,
+          code: code.data,
+          amount: field.amount.value,
+          status: 'in progress',
+          type: 'withdraw',
+          user_bank_id: bank.id,
+        });
+    setBusy(false);
+    if (error) {
+      showAlert('Payment Failed', error.message);
+      return;
+    }
+    router.dismissTo('/(tabs)/wallet');
+  };
+
+  const confirm = () => {
+    if (busy) return;
+    showAlert('Confirm', 'Withdrawal will substract your wallet balance. Confirm to proceed.', [
+      { text: 'Cancel', style: 'cancel' },
+      { text: 'Confirm', onPress: () => void write() },
+    ]);
+  };
+
+  const verified = bank?.validation_status === 'verified';
+  const enough = maximum > MIN_WITHDRAW;
+
+  return (
+    <ThemedView style={styles.page}>
+      <Stack.Screen options={{ headerShown: true, title: 'Withdraw', headerBackTitle: 'Wallet' }} />
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        {loading ? (
+          <View style={styles.gap} testID="withdraw-loading">
+            <PlaceholderBlock width="40%" height={18} />
+            <PlaceholderBlock width="70%" height={32} />
+            <PlaceholderBlock width="100%" height={110} />
+            <PlaceholderBlock width="100%" height={80} />
+          </View>
+        ) : !loaded ? (
+          <ThemedText testID="withdraw-balance-failed">
+            Your balance could not be loaded, so no withdrawal can be made now. Go back and try
+            again.
+          </ThemedText>
+        ) : (
+          <View style={styles.gap}>
+            <ThemedText type="defaultMuted">Balance</ThemedText>
+            <ThemedText type="title" testID="withdraw-balance">
+              Rp.{numberFormat(loaded.balance)}
+            </ThemedText>
+            {loaded.spendable < loaded.balance ? (
+              <ThemedText type="small" testID="withdraw-spendable">
+                Rp.{numberFormat(maximum)} can be withdrawn now; withdrawals in progress are already
+                taken from it.
+              </ThemedText>
+            ) : null}
+            <AmountInput
+              field={field}
+              label="Withdraw Amount"
+              belowMinimumText={enough ? `Minimum Withdraw Rp${numberFormat(MIN_WITHDRAW)}` : ''}
+              aboveMaximumText={enough ? `Maximum Withdraw Rp${numberFormat(maximum)}` : ''}
+              testID="withdraw-amount"
+            />
+            {enough ? null : (
+              <ThemedText style={styles.insufficient} testID="withdraw-insufficient">
+                Insufficient balance! Max you can get is Rp{numberFormat(maximum)}, min is Rp
+                {numberFormat(MIN_WITHDRAW)}
+              </ThemedText>
+            )}
+            {bank ? (
+              <>
+                <ThemedText type="defaultSemiBold">Bank Account</ThemedText>
+                <Bank bank={bank} />
+                <Info
+                  testID="withdraw-notice"
+                  text={
+                    verified
+                      ? withdrawNotice(maximum)
+                      : 'Your Bank is NOT VERIFIED yet! \nWithdrawal cannot be processed.'
+                  }
+                />
+              </>
+            ) : (
+              <Info
+                testID="withdraw-notice"
+                text="No Bank Registered! Withdrawal cannot be processed."
+              />
+            )}
+            <View style={styles.row}>
+              {verified ? (
+                <WalletButton
+                  title="Withdraw"
+                  testID="withdraw-submit"
+                  disabled={!field.accepted}
+                  busy={busy}
+                  onPress={confirm}
+                />
+              ) : bank ? (
+                <WalletButton
+                  title="Bank Detail"
+                  testID="withdraw-bank-detail"
+                  onPress={() => router.navigate('/profile/view-bank')}
+                />
+              ) : (
+                <WalletButton
+                  title="Add Bank"
+                  testID="withdraw-add-bank"
+                  onPress={() => router.navigate('/profile/add-bank')}
+                />
+              )}
+            </View>
+          </View>
+        )}
+      </ScrollView>
+    </ThemedView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  content: { padding: 20 },
+  gap: { gap: 12 },
+  row: { flexDirection: 'row' },
+  insufficient: { color: Colors.main.danger, textAlign: 'center' },
+});
