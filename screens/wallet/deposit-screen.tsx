@@ -1,8 +1,8 @@
 // Topping up: the amount, then the backend opens the gateway's payment and records the
 // deposit, and the hosted page opens with its token.
-import { router, Stack } from 'expo-router';
+import { router } from 'expo-router';
 import { useEffect, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 
 import { numberFormat } from '@/format';
 import { showAlert } from '@/platform/alert';
@@ -10,11 +10,10 @@ import { startDeposit } from '@/services/deposit';
 import { calculateTotalBalance } from '@/services/earnings';
 import { useSession } from '@/session';
 import { ThemedText } from '@/theme/themed-text';
-import { ThemedView } from '@/theme/themed-view';
 import { AmountInput, useAmount } from '@/widgets/amount-input';
 import { Info } from '@/widgets/info';
-import { PlaceholderBlock } from '@/widgets/placeholder-block';
 
+import { formStyles, MoneyForm } from './money-form';
 import { WalletButton } from './wallet-button';
 
 export const MIN_DEPOSIT = 50_000;
@@ -60,48 +59,28 @@ export function DepositScreen() {
   };
 
   return (
-    <ThemedView style={styles.page}>
-      <Stack.Screen options={{ headerShown: true, title: 'Deposit', headerBackTitle: 'Wallet' }} />
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        {loading ? (
-          <View style={styles.gap} testID="deposit-loading">
-            <PlaceholderBlock width="40%" height={18} />
-            <PlaceholderBlock width="70%" height={32} />
-            <PlaceholderBlock width="100%" height={110} />
-          </View>
-        ) : (
-          <View style={styles.gap}>
-            <ThemedText type="defaultMuted">Balance</ThemedText>
-            <ThemedText type="title" testID="deposit-balance">
-              {balance === null ? 'Rp.-' : `Rp.${numberFormat(balance)}`}
-            </ThemedText>
-            <AmountInput
-              field={field}
-              label="Deposit Amount"
-              belowMinimumText="Minimum Deposit Rp.50,000"
-              aboveMaximumText="Maximum Deposit Rp.100,000,000"
-              testID="deposit-amount"
-            />
-            <Info text="Deposit may takes a few minutes to update to your Wallet Balance. Please check it out regularly." />
-            <View style={styles.row}>
-              <WalletButton
-                title="Next"
-                testID="deposit-next"
-                disabled={!field.accepted}
-                busy={busy}
-                onPress={() => void start()}
-              />
-            </View>
-          </View>
-        )}
-      </ScrollView>
-    </ThemedView>
+    <MoneyForm title="Deposit" loading={loading} testID="deposit">
+      <ThemedText type="defaultMuted">Balance</ThemedText>
+      <ThemedText type="title" testID="deposit-balance">
+        {balance === null ? 'Rp.-' : `Rp.${numberFormat(balance)}`}
+      </ThemedText>
+      <AmountInput
+        field={field}
+        label="Deposit Amount"
+        belowMinimumText="Minimum Deposit Rp.50,000"
+        aboveMaximumText="Maximum Deposit Rp.100,000,000"
+        testID="deposit-amount"
+      />
+      <Info text="Deposit may takes a few minutes to update to your Wallet Balance. Please check it out regularly." />
+      <View style={formStyles.row}>
+        <WalletButton
+          title="Next"
+          testID="deposit-next"
+          disabled={!field.accepted}
+          busy={busy}
+          onPress={() => void start()}
+        />
+      </View>
+    </MoneyForm>
   );
 }
-
-const styles = StyleSheet.create({
-  page: { flex: 1 },
-  content: { padding: 20 },
-  gap: { gap: 12 },
-  row: { flexDirection: 'row' },
-});

@@ -1,8 +1,8 @@
 // Asking for a payout to the user's verified bank account. What can be withdrawn is what can
 // be spent: the balance less withdrawals already waiting to be paid out.
-import { router, Stack, useFocusEffect } from 'expo-router';
+import { router, useFocusEffect } from 'expo-router';
 import { useCallback, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { numberFormat, tryGenerateTransactionId } from '@/format';
 import { showAlert } from '@/platform/alert';
@@ -12,12 +12,11 @@ import { getSpendableBalance, saveTransaction } from '@/services/transactions';
 import { useSession } from '@/session';
 import { Colors } from '@/theme/colors';
 import { ThemedText } from '@/theme/themed-text';
-import { ThemedView } from '@/theme/themed-view';
 import { AmountInput, useAmount } from '@/widgets/amount-input';
 import { Bank } from '@/widgets/bank';
 import { Info } from '@/widgets/info';
-import { PlaceholderBlock } from '@/widgets/placeholder-block';
 
+import { formStyles, MoneyForm } from './money-form';
 import { WalletButton } from './wallet-button';
 
 export const MIN_WITHDRAW = 50_000;
@@ -110,99 +109,84 @@ export function WithdrawScreen() {
   const enough = maximum > MIN_WITHDRAW;
 
   return (
-    <ThemedView style={styles.page}>
-      <Stack.Screen options={{ headerShown: true, title: 'Withdraw', headerBackTitle: 'Wallet' }} />
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        {loading ? (
-          <View style={styles.gap} testID="withdraw-loading">
-            <PlaceholderBlock width="40%" height={18} />
-            <PlaceholderBlock width="70%" height={32} />
-            <PlaceholderBlock width="100%" height={110} />
-            <PlaceholderBlock width="100%" height={80} />
-          </View>
-        ) : !loaded ? (
-          <ThemedText testID="withdraw-balance-failed">
-            Your balance could not be loaded, so no withdrawal can be made now. Go back and try
-            again.
+    <MoneyForm title="Withdraw" loading={loading} testID="withdraw">
+      {!loaded ? (
+        <ThemedText testID="withdraw-balance-failed">
+          Your balance could not be loaded, so no withdrawal can be made now. Go back and try again.
+        </ThemedText>
+      ) : (
+        <>
+          <ThemedText type="defaultMuted">Balance</ThemedText>
+          <ThemedText type="title" testID="withdraw-balance">
+            Rp.{numberFormat(loaded.balance)}
           </ThemedText>
-        ) : (
-          <View style={styles.gap}>
-            <ThemedText type="defaultMuted">Balance</ThemedText>
-            <ThemedText type="title" testID="withdraw-balance">
-              Rp.{numberFormat(loaded.balance)}
+          {loaded.spendable < loaded.balance ? (
+            <ThemedText type="small" testID="withdraw-spendable">
+              Rp.{numberFormat(maximum)} can be withdrawn now; withdrawals in progress are already
+              taken from it.
             </ThemedText>
-            {loaded.spendable < loaded.balance ? (
-              <ThemedText type="small" testID="withdraw-spendable">
-                Rp.{numberFormat(maximum)} can be withdrawn now; withdrawals in progress are already
-                taken from it.
-              </ThemedText>
-            ) : null}
-            <AmountInput
-              field={field}
-              label="Withdraw Amount"
-              belowMinimumText={enough ? `Minimum Withdraw Rp${numberFormat(MIN_WITHDRAW)}` : ''}
-              aboveMaximumText={enough ? `Maximum Withdraw Rp${numberFormat(maximum)}` : ''}
-              testID="withdraw-amount"
-            />
-            {enough ? null : (
-              <ThemedText style={styles.insufficient} testID="withdraw-insufficient">
-                Insufficient balance! Max you can get is Rp{numberFormat(maximum)}, min is Rp
-                {numberFormat(MIN_WITHDRAW)}
-              </ThemedText>
-            )}
-            {bank ? (
-              <>
-                <ThemedText type="defaultSemiBold">Bank Account</ThemedText>
-                <Bank bank={bank} />
-                <Info
-                  testID="withdraw-notice"
-                  text={
-                    verified
-                      ? withdrawNotice(maximum)
-                      : 'Your Bank is NOT VERIFIED yet! \nWithdrawal cannot be processed.'
-                  }
-                />
-              </>
-            ) : (
+          ) : null}
+          <AmountInput
+            field={field}
+            label="Withdraw Amount"
+            belowMinimumText={enough ? `Minimum Withdraw Rp${numberFormat(MIN_WITHDRAW)}` : ''}
+            aboveMaximumText={enough ? `Maximum Withdraw Rp${numberFormat(maximum)}` : ''}
+            testID="withdraw-amount"
+          />
+          {enough ? null : (
+            <ThemedText style={styles.insufficient} testID="withdraw-insufficient">
+              Insufficient balance! Max you can get is Rp{numberFormat(maximum)}, min is Rp
+              {numberFormat(MIN_WITHDRAW)}
+            </ThemedText>
+          )}
+          {bank ? (
+            <>
+              <ThemedText type="defaultSemiBold">Bank Account</ThemedText>
+              <Bank bank={bank} />
               <Info
                 testID="withdraw-notice"
-                text="No Bank Registered! Withdrawal cannot be processed."
+                text={
+                  verified
+                    ? withdrawNotice(maximum)
+                    : 'Your Bank is NOT VERIFIED yet! \nWithdrawal cannot be processed.'
+                }
+              />
+            </>
+          ) : (
+            <Info
+              testID="withdraw-notice"
+              text="No Bank Registered! Withdrawal cannot be processed."
+            />
+          )}
+          <View style={formStyles.row}>
+            {verified ? (
+              <WalletButton
+                title="Withdraw"
+                testID="withdraw-submit"
+                disabled={!field.accepted}
+                busy={busy}
+                onPress={confirm}
+              />
+            ) : bank ? (
+              <WalletButton
+                title="Bank Detail"
+                testID="withdraw-bank-detail"
+                onPress={() => router.navigate('/profile/view-bank')}
+              />
+            ) : (
+              <WalletButton
+                title="Add Bank"
+                testID="withdraw-add-bank"
+                onPress={() => router.navigate('/profile/add-bank')}
               />
             )}
-            <View style={styles.row}>
-              {verified ? (
-                <WalletButton
-                  title="Withdraw"
-                  testID="withdraw-submit"
-                  disabled={!field.accepted}
-                  busy={busy}
-                  onPress={confirm}
-                />
-              ) : bank ? (
-                <WalletButton
-                  title="Bank Detail"
-                  testID="withdraw-bank-detail"
-                  onPress={() => router.navigate('/profile/view-bank')}
-                />
-              ) : (
-                <WalletButton
-                  title="Add Bank"
-                  testID="withdraw-add-bank"
-                  onPress={() => router.navigate('/profile/add-bank')}
-                />
-              )}
-            </View>
           </View>
-        )}
-      </ScrollView>
-    </ThemedView>
+        </>
+      )}
+    </MoneyForm>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1 },
-  content: { padding: 20 },
-  gap: { gap: 12 },
-  row: { flexDirection: 'row' },
   insufficient: { color: Colors.main.danger, textAlign: 'center' },
 });
