@@ -2,7 +2,7 @@
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 
-import { SERVER_ONLY_MARKERS } from './global-setup';
+import { SERVER_ONLY_MARKERS, type E2ePlatform } from './global-setup';
 
 async function bundleText(dir: string): Promise<string> {
   const files = await readdir(dir, { recursive: true });
@@ -75,9 +75,28 @@ maybe(
     const scriptNames = count(scripts.map((f) => f.replace(/-[0-9a-f]{32}\.js$/, '')));
     for (const name of Object.keys(wanted))
       expect({ name, split: (scriptNames[name] ?? 0) >= 1 }).toEqual({ name, split: true });
-  
+
     const html = await readFile(path.join(dir!, 'index.html'), 'utf8');
     const loaded = [...html.matchAll(/src="[^"]*\/([^/"]+?)-[0-9a-f]{32}\.js"/g)].map((m) => m[1]);
     expect(loaded.sort()).toEqual(['__common', '__expo-metro-runtime', 'entry']);
+  },
+);
+
+const platform = process.env.E2E_PLATFORM
+  ? (JSON.parse(process.env.E2E_PLATFORM) as E2ePlatform)
+  : undefined;
+const withPlatform = dir && platform ? test : test.skip;
+
+withPlatform(
+  "the platform's gateway server key and service key are not in the bundle",
+  async () => {
+    const text = await bundleText(dir!);
+    expect(platform!.gatewayServerKey).toHaveLength(38);
+    for (const [name, value] of [
+      ['gateway server key', platform!.gatewayServerKey],
+      ['service key', platform!.serviceRoleKey],
+    ]) {
+      expect({ name, inBundle: text.includes(value) }).toEqual({ name, inBundle: false });
+    }
   },
 );

@@ -43,6 +43,8 @@ export interface E2ePlatform {
   apiUrl: string;
   anonKey: string;
   serviceRoleKey: string;
+  /** The payment gateway sandbox's server key (backend functions only). */
+  gatewayServerKey: string;
   /** The app's public settings that point at this platform and its sandboxes. */
   appEnv: Record<string, string>;
 }

@@ -30,11 +30,14 @@ runChild(async () => {
   }
   appEnv.EXPO_PUBLIC_SUPABASE_URL = started.url;
   appEnv.EXPO_PUBLIC_SUPABASE_ANON_KEY = platform.config.anonKey;
+  // The gateway's server key, so the bundle test can look for the real one too.
+  const gatewayServerKey = platform.config.functionsEnv.MIDTRANS_SERVER_KEY ?? '';
   serveAsChild(
     {
       apiUrl: started.url,
       anonKey: platform.config.anonKey,
       serviceRoleKey: platform.config.serviceRoleKey,
+      gatewayServerKey,
       appEnv,
     },
     async () => {

@@ -96,13 +96,18 @@ describe('demo data', () => {
   });
 
   test('the gateway knows every seeded deposit with its status', async () => {
-    const { data } = await owner.from('transactions').select('code, status').eq('type', 'deposit');
+    const { data } = await owner.from('transactions').select('code, status, amount, user_id').eq('type', 'deposit');
     expect(data).toHaveLength(deposits.length);
+    const seen = [];
     for (const t of data!) {
       const res = await fetch(`${sp.functionsEnv.MIDTRANS_CORE_API_URL}/v2/${t.code}/status`, { headers: { Authorization: basic() } });
-      const body = (await res.json()) as { transaction_status: string };
-      expect(body.transaction_status).toBe(t.status === 'settlement' ? 'settlement' : 'pending');
+      const body = (await res.json()) as { transaction_status?: string; status_code: string };
+      // Only paid deposits are settled in the ledger; the others wait for a wallet load.
+      expect(t.status).toBe(body.transaction_status === 'settlement' ? 'settlement' : 'incomplete');
+      seen.push([t.user_id, Number(t.amount), body.status_code === '404' ? 'unpaid' : body.transaction_status]);
     }
+    const planned = deposits.map((d) => [d.owner.userId, d.amount, d.status]);
+    expect(seen.sort()).toEqual(planned.sort());
   });
 
   test('YouTube shows the subscriptions the earnings stand for', async () => {

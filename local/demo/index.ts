@@ -15,8 +15,11 @@ import {
   refundCents,
   registered,
   subscriptionEarnings,
+  verifiedBanks,
   videoEarnings,
+  withdrawals,
   SUBSCRIPTION_AMOUNT,
+  type PlanDeposit,
 } from './plan';
 import { seedReviewQueues } from './review';
 
@@ -26,7 +29,7 @@ export interface DemoHooks {
   /** Address of a channel's default thumbnail. */
   channelThumbnail(channelId: string): string;
   /** The gateway's record of a deposit under its order id. */
-  recordPayment(orderId: string, amount: number, status: 'settlement' | 'pending', at: Date): void;
+  recordPayment(orderId: string, amount: number, status: PlanDeposit['status'], at: Date): void;
   /** The viewer's subscription on YouTube that an earning stands for. */
   subscribe(sub: string, channelId: string): void;
 }
@@ -98,6 +101,21 @@ export async function seedDemoData(platform: Platform, hooks: DemoHooks): Promis
     }
 
     await seedReviewQueues(tx, platform, (d) => daysAgo(d));
+
+    for (const b of verifiedBanks) {
+      const bank = await tx.query<{ id: number }>(
+        `insert into public.user_banks (user_id, bank_id, bank_account, full_name, validation_status, created_at)
+         values ($1::uuid, (select id from public.banks where abbr = $2), $3, $4, 'verified', $5) returning id`,
+        [b.owner.userId, b.bankAbbr, b.account, b.owner.name, daysAgo(20)],
+      );
+      for (const w of withdrawals.filter((x) => x.owner === b.owner)) {
+        await tx.query(
+          `insert into public.transactions (user_id, code, amount, type, status, user_bank_id, created_at)
+           values ($1::uuid, $2, $3, 'withdraw', 'in progress', $4, $5)`,
+          [w.owner.userId, code(), w.amount, bank.rows[0].id, daysAgo(w.daysAgo, 10)],
+        );
+      }
+    }
 
     const ids = new Map<string, number>();
     for (const c of campaigns) {

@@ -37,7 +37,15 @@ export interface PlanSubscriptionEarning {
 export interface PlanDeposit {
   owner: DemoAccount;
   amount: number;
-  status: 'settlement' | 'pending';
+  /** At the gateway: paid, waiting for a transfer, expired, or never paid (no way chosen). */
+  status: 'settlement' | 'pending' | 'expire' | 'unpaid';
+  daysAgo: number;
+}
+
+/** A payout waiting to be made to the owner's verified bank account. */
+export interface PlanWithdrawal {
+  owner: DemoAccount;
+  amount: number;
   daysAgo: number;
 }
 
@@ -92,10 +100,19 @@ export const subscriptionEarnings: PlanSubscriptionEarning[] = [
 export const deposits: PlanDeposit[] = [
   { owner: ayu, amount: 2_000_000, status: 'settlement', daysAgo: 12 },
   { owner: ayu, amount: 250_000, status: 'pending', daysAgo: 0 },
+  { owner: ayu, amount: 500_000, status: 'expire', daysAgo: 7 },
+  { owner: ayu, amount: 100_000, status: 'unpaid', daysAgo: 1 },
   { owner: budi, amount: 1_000_000, status: 'settlement', daysAgo: 21 },
   { owner: dimas, amount: 300_000, status: 'settlement', daysAgo: 3 },
   { owner: eko, amount: 400_000, status: 'settlement', daysAgo: 7 },
 ];
+
+/** Verified bank accounts withdrawals are paid to. */
+export const verifiedBanks: { owner: DemoAccount; bankAbbr: string; account: string }[] = [
+  { owner: ayu, bankAbbr: 'BCA', account: '8730112233' },
+];
+
+export const withdrawals: PlanWithdrawal[] = [{ owner: ayu, amount: 150_000, daysAgo: 1 }];
 
 export const earnedFor = (seconds: number) => (Math.round(WATCH_RATE * seconds * 100) / 100).toFixed(2);
 

@@ -80,6 +80,7 @@ export const accounts: DemoAccount[] = [
   account('eko.saputra@example.com', 'Eko', 'Saputra', 'viewer with a withdrawal to be paid out', []),
   account('fitri.handayani@example.com', 'Fitri', 'Handayani', 'viewer whose bank account waits for review', []),
   { ...account('rani.wijaya@example.com', 'Rani', 'Wijaya', 'reviewer (bank accounts, payouts)', []), reviewer: true },
+  account('fajar.nugroho@example.com', 'Fajar', 'Nugroho', 'viewer without a channel, paying into and out of the wallet', []),
 ];
 
 const iso = (seconds: number) => {

@@ -210,15 +210,19 @@ export class MidtransSandbox {
     }
   }
 
-  /** A payment made before the platform started (demo data), without a notification. */
-  record(orderId: string, amount: number, status: 'settlement' | 'pending', at: Date): void {
+  /**
+   * A payment made before the platform started (demo data), without a notification; "unpaid"
+   * is an order whose payer never chose a way to pay.
+   */
+  record(orderId: string, amount: number, given: Payment['status'] | 'unpaid', at: Date): void {
     const ms = at.getTime();
+    const status = given === 'unpaid' ? 'pending' : given;
     this.ctx.store.state.payments[orderId] = {
       orderId,
       token: randomUUID(),
       grossAmount: `${amount}.00`,
       status,
-      started: true,
+      started: given !== 'unpaid',
       paymentType: status === 'settlement' ? 'gopay' : 'bank_transfer',
       transactionId: randomUUID(),
       transactionTime: wib(ms),

@@ -1,0 +1,237 @@
+// The wallet in the web build against the local platform and the gateway sandbox: a deposit
+// paid on the hosted page, one paid while the app is closed, one abandoned, and withdrawals
+// with and without a verified bank account. The journeys run in order on this file's own
+// account, so each reads the balance the one before left.
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { baseUrl, launchBrowser, PHONE, screenshotPath, watch } from './browser';
+import type { E2ePlatform } from './global-setup';
+import { signIn } from './sign-in';
+
+const EMAIL = 'fajar.nugroho@example.com';
+const platform = JSON.parse(process.env.E2E_PLATFORM ?? 'null') as E2ePlatform | null;
+const journey = platform?.appEnv?.EXPO_PUBLIC_GOOGLE_ISSUER ? describe : describe.skip;
+
+let browser: Browser;
+let context: BrowserContext;
+let admin: SupabaseClient;
+let userId: string;
+
+beforeAll(async () => {
+  if (!platform) return;
+  browser = await launchBrowser();
+  admin = createClient(platform.apiUrl, platform.serviceRoleKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+  });
+  context = await browser.newContext(PHONE);
+  const page = await context.newPage();
+  await signIn(page, EMAIL);
+  await page.close();
+  const { data } = await admin.from('users').select('user_id').eq('email', EMAIL).single();
+  userId = data!.user_id;
+});
+afterAll(async () => {
+  await control('DELETE', '/fail');
+  await browser?.close();
+});
+
+function control(method: string, path: string, body?: unknown) {
+  return fetch(`${platform!.apiUrl}/sandbox/midtrans${path}`, {
+    method,
+    headers: {
+      authorization: `Bearer ${platform!.serviceRoleKey}`,
+      'content-type': 'application/json',
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+}
+
+/** The first rupiah amount in a text: "Rp.1,250,000.5 can be spent" gives 1250000.5. */
+const rupiah = (text: string | null) =>
+  Number(/Rp\.?([\d,]+(?:\.\d+)?)/.exec(text ?? '')?.[1].replace(/,/g, '') ?? NaN);
+
+async function openWallet(): Promise<{ page: Page; errors: string[] }> {
+  const w = watch(await context.newPage());
+  await w.page.goto(baseUrl() + '/');
+  await w.page.getByTestId('tab-wallet').click();
+  await w.page.getByTestId('wallet-balance').waitFor();
+  return w;
+}
+
+const balanceOf = async (page: Page) =>
+  rupiah(await page.getByTestId('wallet-balance').textContent());
+
+async function newestDeposit() {
+  const { data } = await admin
+    .from('transactions')
+    .select('*')
+    .eq('user_id', userId)
+    .eq('type', 'deposit')
+    .order('id', { ascending: false })
+    .limit(1)
+    .single();
+  return data!;
+}
+
+/** From the wallet to the hosted page with an amount typed in. */
+async function startDeposit(page: Page, amount: string) {
+  await page.getByTestId('wallet-deposit').click();
+  await page.getByTestId('deposit-amount-input').fill(amount);
+  await page.getByTestId('deposit-next').click();
+  await page.waitForURL((u) => u.pathname === '/wallet/snap');
+  return page.frameLocator('[data-testid="payment-page"]').frameLocator('#snap-midtrans');
+}
+
+async function dismissAlert(page: Page, title: string, button = 0) {
+  await page.getByTestId('alert-title').filter({ hasText: title }).waitFor();
+  await page.getByTestId(`alert-button-${button}`).click();
+}
+
+async function waitForBalance(page: Page, expected: number) {
+  await page.waitForFunction(
+    (want) => {
+      const el = document.querySelector('[data-testid="wallet-balance"]');
+      const m = /Rp\.?([\d,]+(?:\.\d+)?)/.exec(el?.textContent ?? '');
+      return !!m && Number(m[1].replace(/,/g, '')) === want;
+    },
+    expected,
+    { timeout: 20_000 },
+  );
+}
+
+journey('wallet', () => {
+  test('a deposit of Rp50,000 paid on the hosted page is settled and raises the balance', async () => {
+    const { page, errors } = await openWallet();
+    const before = await balanceOf(page);
+    const snap = await startDeposit(page, '50000');
+    await snap.getByTestId('snap-amount').filter({ hasText: '50' }).waitFor();
+    await snap.getByTestId('snap-pay').click();
+    await dismissAlert(page, 'Payment Success');
+    await page
+      .getByTestId('snap-status')
+      .filter({ hasText: 'Deposit status: Settlement' })
+      .waitFor();
+    await page.screenshot({ path: screenshotPath('wallet-snap-paid') });
+    await page.getByTestId('snap-done').click();
+    await page.waitForURL((u) => u.pathname === '/wallet');
+    await waitForBalance(page, before + 50_000);
+    const deposit = await newestDeposit();
+    expect([deposit.amount, deposit.status]).toEqual([50_000, 'settlement']);
+    await page
+      .getByTestId(`transaction-${deposit.id}-status`)
+      .filter({ hasText: 'Settlement' })
+      .waitFor();
+    await page.screenshot({ path: screenshotPath('wallet-after-deposit') });
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  test('a deposit paid while the app is closed is settled by the notification alone', async () => {
+    const { page } = await openWallet();
+    const before = await balanceOf(page);
+    await startDeposit(page, '50000');
+    await page.getByTestId('payment-page').waitFor();
+    const deposit = await newestDeposit();
+    await page.close();
+
+    // The payer finishes a bank transfer later, with no app open.
+    expect(
+      (await control('POST', `/transactions/${deposit.code}`, { transaction_status: 'settlement' }))
+        .ok,
+    ).toBe(true);
+    for (let i = 0; i < 100 && (await newestDeposit()).status !== 'settlement'; i++) {
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    expect((await newestDeposit()).status).toBe('settlement');
+
+    const again = await openWallet();
+    await waitForBalance(again.page, before + 50_000);
+    await again.page.close();
+  });
+
+  test('an abandoned deposit leaves the wallet working, even while the gateway is down', async () => {
+    const { page } = await openWallet();
+    const before = await balanceOf(page);
+    const snap = await startDeposit(page, '75000');
+    await snap.getByTestId('snap-close').click();
+    await dismissAlert(page, 'Payment Closed');
+    await page.waitForURL((u) => u.pathname === '/wallet/deposit');
+    const abandoned = await newestDeposit();
+    expect(abandoned.status).toBe('incomplete');
+    await page.close();
+
+    await control('POST', '/fail', { path: '/status', method: 'GET', status: 503, times: 50 });
+    const again = await openWallet();
+    expect(await balanceOf(again.page)).toBe(before);
+    await again.page
+      .getByTestId(`transaction-${abandoned.id}-status`)
+      .filter({ hasText: 'Incomplete' })
+      .waitFor();
+    await again.page.screenshot({ path: screenshotPath('wallet-gateway-down') });
+    await again.page.close();
+    await control('DELETE', '/fail');
+  });
+
+  test('without a verified bank account the withdrawal leads to Bank Detail', async () => {
+    const bank = (await admin.from('banks').select('id').eq('is_active', true).limit(1).single())
+      .data!;
+    const added = await admin
+      .from('user_banks')
+      .insert({
+        user_id: userId,
+        bank_id: bank.id,
+        bank_account: '1234567890',
+        full_name: 'Fajar Nugroho',
+        validation_status: 'review',
+      });
+    expect(added.error).toBeNull();
+    const { page } = await openWallet();
+    await page.getByTestId('wallet-withdraw').click();
+    await page.getByTestId('withdraw-notice').filter({ hasText: 'NOT VERIFIED' }).waitFor();
+    expect(await page.getByTestId('withdraw-submit').count()).toBe(0);
+    await page.screenshot({ path: screenshotPath('withdraw-unverified') });
+    await page.getByTestId('withdraw-bank-detail').click();
+    await page.waitForURL((u) => u.pathname === '/profile/view-bank');
+    await page.close();
+  });
+
+  test('with a verified bank account, Rp50,000 is withdrawn: a row in progress and less to spend', async () => {
+    expect(
+      (
+        await admin
+          .from('user_banks')
+          .update({ validation_status: 'verified' })
+          .eq('user_id', userId)
+      ).error,
+    ).toBeNull();
+    const { page, errors } = await openWallet();
+    const balance = await balanceOf(page);
+    await page.getByTestId('wallet-withdraw').click();
+    await page.getByTestId('withdraw-balance').waitFor();
+    await page.getByTestId('withdraw-amount-input').fill('50000');
+    await page.getByTestId('withdraw-submit').click();
+    await dismissAlert(page, 'Confirm', 1);
+    await page.waitForURL((u) => u.pathname === '/wallet');
+
+    const { data: rows } = await admin
+      .from('transactions')
+      .select('*')
+      .eq('user_id', userId)
+      .eq('type', 'withdraw');
+    expect(rows!.map((r) => [r.amount, r.status])).toEqual([[50_000, 'in progress']]);
+    const bank = (await admin.from('user_banks').select('id').eq('user_id', userId).single()).data!;
+    expect(rows![0].user_bank_id).toBe(bank.id);
+    await page
+      .getByTestId(`transaction-${rows![0].id}-status`)
+      .filter({ hasText: 'In progress' })
+      .waitFor();
+    // The balance counts the withdrawal once it is paid out; what can be spent already does.
+    expect(await balanceOf(page)).toBe(balance);
+    await page.getByTestId('wallet-spendable').waitFor();
+    expect(rupiah(await page.getByTestId('wallet-spendable').textContent())).toBe(balance - 50_000);
+    await page.screenshot({ path: screenshotPath('wallet-after-withdrawal') });
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});
