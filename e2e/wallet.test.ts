@@ -174,17 +174,24 @@ journey('wallet', () => {
   });
 
   test('without a verified bank account the withdrawal leads to Bank Detail', async () => {
-    const bank = (await admin.from('banks').select('id').eq('is_active', true).limit(1).single())
-      .data!;
-    const added = await admin
-      .from('user_banks')
-      .insert({
-        user_id: userId,
-        bank_id: bank.id,
-        bank_account: '1234567890',
-        full_name: 'Fajar Nugroho',
-        validation_status: 'review',
-      });
+    // The browser tests' platform starts without the seeded banks.
+    const bank = (
+      await admin
+        .from('banks')
+        .upsert(
+          { abbr: 'WLT', name: 'Bank of the wallet journeys', is_active: true },
+          { onConflict: 'abbr' },
+        )
+        .select('id')
+        .single()
+    ).data!;
+    const added = await admin.from('user_banks').insert({
+      user_id: userId,
+      bank_id: bank.id,
+      bank_account: '1234567890',
+      full_name: 'Fajar Nugroho',
+      validation_status: 'review',
+    });
     expect(added.error).toBeNull();
     const { page } = await openWallet();
     await page.getByTestId('wallet-withdraw').click();
