@@ -10,7 +10,7 @@ module.exports = {
     {
       displayName: 'app',
       preset: 'jest-expo',
-      testMatch: ['<rootDir>/{routes,widgets,theme,session,platform}/**/__tests__/**/*.test.{ts,tsx}'],
+      testMatch: ['<rootDir>/{routes,screens,widgets,theme,session,platform}/**/__tests__/**/*.test.{ts,tsx}'],
     },
     {
       ...node,

@@ -17,20 +17,8 @@ import { Bank } from '@/widgets/bank';
 import { Info } from '@/widgets/info';
 
 import { formStyles, MoneyForm } from './money-form';
+import { MIN_WITHDRAW, withdrawNotice } from './withdraw-notice';
 import { WalletButton } from './wallet-button';
-
-export const MIN_WITHDRAW = 50_000;
-
-/** The notice under a verified account: what can be withdrawn, the minimum balance kept. */
-export function withdrawNotice(spendable: number): string {
-  return [
-    'Withdrawal will be transfered to your Bank Account. Please check it out regularly. ',
-    '',
-    'Maximum amount you can withdraw is: ',
-    'Total Balance - Minimum Balance ',
-    `Rp.${numberFormat(spendable)} - Rp.${numberFormat(MIN_WITHDRAW)} = ${numberFormat(spendable - MIN_WITHDRAW)}`,
-  ].join('\n');
-}
 
 interface Loaded {
   balance: number;

@@ -1,0 +1,15 @@
+// The withdraw form's limits and the notice under a verified bank account.
+import { numberFormat } from '@/format';
+
+export const MIN_WITHDRAW = 50_000;
+
+/** The notice under a verified account: what can be withdrawn, the minimum balance kept. */
+export function withdrawNotice(spendable: number): string {
+  return [
+    'Withdrawal will be transfered to your Bank Account. Please check it out regularly. ',
+    '',
+    'Maximum amount you can withdraw is: ',
+    'Total Balance - Minimum Balance ',
+    `Rp.${numberFormat(spendable)} - Rp.${numberFormat(MIN_WITHDRAW)} = ${numberFormat(spendable - MIN_WITHDRAW)}`,
+  ].join('\n');
+}
