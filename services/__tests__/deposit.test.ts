@@ -3,18 +3,30 @@
 // notifications reach the notification function as a hosted gateway's would.
 import { createHash } from 'node:crypto';
 
+import type { SupabaseClient } from '@supabase/supabase-js';
+
 import type * as DepositModule from '@/services/deposit';
-import { client, ownerQuery, type TestUser } from '@/local/__tests__/rest-kit';
+import { ownerQuery } from '@/local/testing/owner-sql';
 
 import { useClient } from './helpers/doubles';
-import { freshUser } from './helpers/fresh-user';
-import { failNext, startWorld, type World } from './helpers/world';
+import { freshAccount } from './helpers/creator';
+import { failNext, newClient, startWorld, type World } from './helpers/world';
 
 jest.mock('@/backend/supabase', () => jest.requireActual('./helpers/doubles').backendModule());
 
 let w: World;
 let svc: typeof DepositModule;
+interface TestUser {
+  id: string;
+  db: SupabaseClient;
+}
 let payer: TestUser;
+
+/** A signed-in user of the test's own, so no other test sees its ledger rows. */
+async function freshUser(): Promise<TestUser> {
+  const u = await freshAccount(w, 'payer');
+  return { id: u.id, db: u.client as unknown as SupabaseClient };
+}
 let gatewayKeys: { server: string; client: string };
 
 const sha512 = (s: string) => createHash('sha512').update(s).digest('hex');
@@ -30,7 +42,7 @@ beforeAll(async () => {
 });
 afterAll(() => w.close());
 beforeEach(async () => {
-  payer = await freshUser(w.platform);
+  payer = await freshUser();
   useClient(payer.db);
 });
 afterEach(() =>
@@ -149,21 +161,19 @@ describe('starting a deposit', () => {
   });
 
   test('a signed-out caller is refused', async () => {
-    useClient(client(w.platform));
+    useClient(newClient(w.platform));
     const { error } = await svc.startDeposit(50_000);
     expect(error?.code).toBe('not_signed_in');
   });
 
   test('the app cannot record a deposit itself', async () => {
-    const { error } = await payer.db
-      .from('transactions')
-      .insert({
-        user_id: payer.id,
-        code: 'abc-def-ghi',
-        amount: 50_000,
-        status: 'incomplete',
-        type: 'deposit',
-      });
+    const { error } = await payer.db.from('transactions').insert({
+      user_id: payer.id,
+      code: 'abc-def-ghi',
+      amount: 50_000,
+      status: 'incomplete',
+      type: 'deposit',
+    });
     expect(error?.message).toBe(
       'Deposits are recorded by the deposit service once the payment gateway has accepted them',
     );
@@ -176,7 +186,7 @@ describe('asking for deposit statuses', () => {
     const unpaid = await started(50_000);
     const paid = await started(70_000);
     await payOnPage(paid.token);
-    const other = await freshUser(w.platform);
+    const other = await freshUser();
     useClient(other.db);
     const othersDeposit = await started(80_000);
     await payOnPage(othersDeposit.token);

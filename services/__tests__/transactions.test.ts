@@ -83,16 +83,17 @@ test("pages of the user's rows, newest first", async () => {
   expect(all.data).toHaveLength(22);
 });
 
-test('a client records an incomplete deposit; anything settled, changed or deleted is refused', async () => {
+test('deposits are recorded by the deposit function, not the client; anything settled, changed or deleted is refused', async () => {
   const user = await signedInUser('payer');
-  const saved = await svc.saveTransaction({
+  const alone = await svc.saveTransaction({
     user_id: user,
     code: anyCode(),
     amount: 50_000,
     type: 'deposit',
     status: 'incomplete',
   });
-  expect(saved.error).toBeNull();
+  expect(alone.error?.message).toMatch(/recorded by the deposit service/);
+  await ledgerRow(w, user, 'deposit', 50_000, 'incomplete');
 
   const settled = await svc.saveTransaction({
     user_id: user,
