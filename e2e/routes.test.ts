@@ -86,9 +86,10 @@ test('the tab bar shows the five pictures, the pressed tab in colour, and opens 
       await page.getByTestId(`tab-${tab}`).click();
       await page.waitForURL((u) => u.pathname === (tab === 'index' ? '/' : `/${tab}`));
       const shown = await page.evaluate(async () => {
-        const imgs = [...document.querySelectorAll('img')].filter((im) =>
-          /_(active|mute)/.test(im.src),
-        );
+        // Only the tab bar's own pictures; a screen may show one of them too (the Wallet tab).
+        const imgs = [...document.querySelectorAll('[data-testid^="tab-"] img')].filter((im) =>
+          /_(active|mute)/.test((im as HTMLImageElement).src),
+        ) as HTMLImageElement[];
         await Promise.all(imgs.map((im) => im.decode().catch(() => undefined)));
         // The tab bar keeps both pictures of a tab and fades one out.
         const opacity = (el: Element | null): number =>

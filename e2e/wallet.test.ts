@@ -10,6 +10,8 @@ import type { E2ePlatform } from './global-setup';
 import { signIn } from './sign-in';
 
 const EMAIL = 'fajar.nugroho@example.com';
+// Each journey makes several page loads and gateway round trips.
+jest.setTimeout(150_000);
 const platform = JSON.parse(process.env.E2E_PLATFORM ?? 'null') as E2ePlatform | null;
 const journey = platform?.appEnv?.EXPO_PUBLIC_GOOGLE_ISSUER ? describe : describe.skip;
 

@@ -103,6 +103,8 @@ export async function seedDemoData(platform: Platform, hooks: DemoHooks): Promis
     await seedReviewQueues(tx, platform, (d) => daysAgo(d));
 
     for (const b of verifiedBanks) {
+      // A platform started without the seed has no banks yet; the demo brings the one it names.
+      await tx.query(`insert into public.banks (abbr, name) values ($1, $2) on conflict (abbr) do nothing`, [b.bankAbbr, b.bankName]);
       const bank = await tx.query<{ id: number }>(
         `insert into public.user_banks (user_id, bank_id, bank_account, full_name, validation_status, created_at)
          values ($1::uuid, (select id from public.banks where abbr = $2), $3, $4, 'verified', $5) returning id`,

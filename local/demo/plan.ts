@@ -108,8 +108,8 @@ export const deposits: PlanDeposit[] = [
 ];
 
 /** Verified bank accounts withdrawals are paid to. */
-export const verifiedBanks: { owner: DemoAccount; bankAbbr: string; account: string }[] = [
-  { owner: ayu, bankAbbr: 'BCA', account: '8730112233' },
+export const verifiedBanks: { owner: DemoAccount; bankAbbr: string; bankName: string; account: string }[] = [
+  { owner: ayu, bankAbbr: 'BCA', bankName: 'Bank Central Asia', account: '8730112233' },
 ];
 
 export const withdrawals: PlanWithdrawal[] = [{ owner: ayu, amount: 150_000, daysAgo: 1 }];
