@@ -57,7 +57,8 @@ async function openWallet(): Promise<{ page: Page; errors: string[] }> {
   const w = watch(await context.newPage());
   await w.page.goto(baseUrl() + '/');
   await w.page.getByTestId('tab-wallet').click();
-  await w.page.getByTestId('wallet-balance').waitFor();
+  // The first load asks the gateway about every deposit shown; a busy machine can take a while.
+  await w.page.getByTestId('wallet-balance').waitFor({ timeout: 90_000 });
   return w;
 }
 
