@@ -48,9 +48,9 @@ describe('YouTube Data API sandbox', () => {
     expect(accounts.filter((a) => channelsOf(a.email).length === 0).map((a) => a.email)).toEqual([
       'citra.dewi@example.com',
       'eko.saputra@example.com',
-      'fajar.nugroho@example.com',
       'fitri.handayani@example.com',
       'rani.wijaya@example.com',
+      'fajar.nugroho@example.com',
     ]);
   });
 
