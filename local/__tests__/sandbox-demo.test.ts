@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 
-import { campaigns, charges, deposits, earnedFor, ledgerCents, subscriptionEarnings, videoEarnings } from '../demo/plan';
+import { campaigns, charges, deposits, earnedFor, ledgerCents, subscriptionEarnings, videoEarnings, withdrawals } from '../demo/plan';
 import { REVIEW_DEMO } from '../demo/review';
 import { accounts } from '../sandboxes/catalog';
 import { startSandboxPlatform, tokensFor, type SandboxPlatform } from '../sandboxes/test-kit';
@@ -134,7 +134,14 @@ describe('demo data', () => {
       expect([res.status, res.headers.get('content-type'), [...bytes.slice(1, 4)]]).toEqual([200, 'image/png', [0x50, 0x4e, 0x47]]);
     }
     const { data: payouts } = await rani.from('transactions').select('amount, status, user_banks(validation_status)').eq('type', 'withdraw');
-    expect(payouts).toEqual([{ amount: REVIEW_DEMO.payoutAmount, status: 'in progress', user_banks: { validation_status: 'verified' } }]);
+    // Eko's payout and the wallet's own withdrawals in progress, each to a verified account.
+    const payoutsDue = [REVIEW_DEMO.payoutAmount, ...withdrawals.map((w) => w.amount)].map((amount) => ({
+      amount,
+      status: 'in progress',
+      user_banks: { validation_status: 'verified' },
+    }));
+    expect(payouts).toHaveLength(payoutsDue.length);
+    expect(payouts).toEqual(expect.arrayContaining(payoutsDue));
   });
 
   test('a second start keeps the data and writes none again', async () => {
