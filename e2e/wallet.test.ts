@@ -58,7 +58,16 @@ async function openWallet(): Promise<{ page: Page; errors: string[] }> {
   await w.page.goto(baseUrl() + '/');
   await w.page.getByTestId('tab-wallet').click();
   // The first load asks the gateway about every deposit shown; a busy machine can take a while.
-  await w.page.getByTestId('wallet-balance').waitFor({ timeout: 90_000 });
+  const shown = w.page
+    .getByTestId('wallet-balance')
+    .or(w.page.getByTestId('wallet-balance-unavailable'))
+    .or(w.page.getByTestId('wallet-list-failed'));
+  await shown.first().waitFor({ timeout: 90_000 });
+  // A load that failed is tried again as the user would.
+  for (const retry of ['wallet-balance-retry', 'wallet-retry']) {
+    if (await w.page.getByTestId(retry).isVisible()) await w.page.getByTestId(retry).click();
+  }
+  await w.page.getByTestId('wallet-balance').waitFor({ timeout: 60_000 });
   return w;
 }
 

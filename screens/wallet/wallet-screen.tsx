@@ -25,6 +25,7 @@ import { TransactionRow } from './transaction-row';
 import { WalletButton } from './wallet-button';
 
 const NEWEST = 5;
+const BALANCE_ATTEMPTS = 3;
 
 export function WalletScreen() {
   const { user } = useSession();
@@ -44,19 +45,24 @@ export function WalletScreen() {
     if (!userId) return;
     const run = ++balanceRun.current;
     setBalanceLoading(true);
-    try {
-      const [balance, spend] = await Promise.all([
-        calculateTotalBalance(userId),
-        getSpendableBalance(),
-      ]);
-      if (run !== balanceRun.current) return;
-      setTotal(balance);
-      setSpendable(spend.data);
-    } catch (e) {
-      console.log('Wallet balance failed to load:', (e as Error)?.message);
-    } finally {
-      if (run === balanceRun.current) setBalanceLoading(false);
+    // A dropped request is asked again a few times before the balance is given up on.
+    for (let attempt = 1; attempt <= BALANCE_ATTEMPTS; attempt++) {
+      try {
+        const [balance, spend] = await Promise.all([
+          calculateTotalBalance(userId),
+          getSpendableBalance(),
+        ]);
+        if (run !== balanceRun.current) return;
+        setTotal(balance);
+        setSpendable(spend.data);
+        break;
+      } catch (e) {
+        console.log('Wallet balance failed to load:', (e as Error)?.message);
+        if (attempt < BALANCE_ATTEMPTS) await new Promise((r) => setTimeout(r, 1500 * attempt));
+        if (run !== balanceRun.current) return;
+      }
     }
+    if (run === balanceRun.current) setBalanceLoading(false);
   }, [userId]);
 
   const loadList = useCallback(async () => {
@@ -111,9 +117,17 @@ export function WalletScreen() {
           {balanceLoading && total === null ? (
             <PlaceholderBlock width="60%" height={32} />
           ) : total === null ? (
-            <ThemedText type="defaultMuted" testID="wallet-balance-unavailable">
-              Your balance could not be loaded.
-            </ThemedText>
+            <View style={styles.failed}>
+              <ThemedText type="defaultMuted" testID="wallet-balance-unavailable">
+                Your balance could not be loaded.
+              </ThemedText>
+              <WalletButton
+                title="Try again"
+                secondary
+                testID="wallet-balance-retry"
+                onPress={retry}
+              />
+            </View>
           ) : (
             <ThemedText type="title" testID="wallet-balance">
               Rp.{numberFormat(total)}
