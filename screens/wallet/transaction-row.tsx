@@ -1,6 +1,6 @@
 // One ledger row as both wallet lists show it: the type's icon, the amount, when it was made
 // and its status.
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import dayjs from 'dayjs';
 import { StyleSheet, View } from 'react-native';
 

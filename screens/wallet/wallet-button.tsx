@@ -1,6 +1,6 @@
 // The wallet screens' buttons: an optional icon, a busy indicator while its action runs, and
 // no presses while disabled or busy.
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { ActivityIndicator, Pressable, StyleSheet, Text } from 'react-native';
 
 import type { MaterialIconName } from '@/format';
