@@ -1,7 +1,7 @@
 // A bank account is the owner's to fill in and send for review; verifying, rejecting or asking
 // for a revision, and the note, belong to the reviewing side.
-import { engines, type TestDb } from './support/db';
-import { makeUser } from './support/world';
+import { engines, freshPgDatabase, type TestDb } from './support/db';
+import { code, makeUser, settledDeposit, verifiedBank } from './support/world';
 
 describe.each(engines)('bank accounts on %s', (_name, open) => {
   let db: TestDb;
@@ -75,9 +75,92 @@ describe.each(engines)('bank accounts on %s', (_name, open) => {
     expect(review.rows).toEqual([{ validation_status: 'revision' }]);
   });
 
-  test('one account per user', async () => {
+  test('one account per user, refused in words', async () => {
     const user = await makeUser(db, 'holder');
     await add(user);
-    expect((await add(user)).error?.code).toBe('23505');
+    const second = await add(user, { bank_account: '555' });
+    expect(second.error).toMatchObject({ code: '23505', message: expect.stringMatching(/already have a bank account/) });
+    const { rows } = await db.query(`select bank_account from public.user_banks where user_id = $1`, [user]);
+    expect(rows).toEqual([{ bank_account: '1234567890' }]);
+  });
+
+  describe('an account that a withdrawal in progress is paid to', () => {
+    const withdrawal = async (user: string, status: string) => {
+      const { rows } = await db.query<{ id: number }>(
+        `insert into public.transactions (user_id, code, amount, type, status, user_bank_id)
+         values ($1, $2, 60000, 'withdraw', $3, (select id from public.user_banks where user_id = $1))
+         returning id`,
+        [user, code(), status],
+      );
+      return rows[0].id;
+    };
+    const verified = async () => {
+      const user = await makeUser(db, 'holder');
+      await add(user);
+      await db.as('service_role', `update public.user_banks set validation_status = 'verified' where user_id = $1`, [user]);
+      return user;
+    };
+    const remove = (user: string) =>
+      db.as({ user }, `delete from public.user_banks where user_id = $1 returning id`, [user]);
+    const resubmit = (user: string) => edit(user, `bank_account = '999', validation_status = 'review'`);
+
+    test('is neither changed nor deleted by its owner, and says why', async () => {
+      const user = await verified();
+      await withdrawal(user, 'in progress');
+      for (const attempt of [resubmit(user), remove(user)]) {
+        expect((await attempt).error?.message).toMatch(/withdrawal to this bank account is in progress/);
+      }
+      const { rows } = await db.query(`select bank_account, validation_status from public.user_banks where user_id = $1`, [user]);
+      expect(rows).toEqual([{ bank_account: '1234567890', validation_status: 'verified' }]);
+      // Reviewers still decide on it.
+      const review = await db.as('service_role', `update public.user_banks set note = 'ok' where user_id = $1 returning note`, [user]);
+      expect(review.rows).toEqual([{ note: 'ok' }]);
+    });
+
+    test.each([
+      ['paid out', 'settlement'],
+      ['refused', 'failed'],
+    ])('may be changed and deleted once the withdrawal is %s', async (_case, status) => {
+      const user = await verified();
+      const id = await withdrawal(user, status);
+      expect((await resubmit(user)).rows).toEqual([{ validation_status: 'review' }]);
+      expect((await remove(user)).error).toBeUndefined();
+      // The ledger keeps the withdrawal; it no longer names the account.
+      const { rows } = await db.query(`select user_bank_id from public.transactions where id = $1`, [id]);
+      expect(rows).toEqual([{ user_bank_id: null }]);
+    });
+
+    test("another user's withdrawal in progress does not hold the account", async () => {
+      const user = await verified();
+      const other = await verified();
+      await withdrawal(other, 'in progress');
+      expect((await resubmit(user)).error).toBeUndefined();
+    });
+  });
+});
+
+describe('a change to a bank account and a withdrawal at the same moment (PostgreSQL 15)', () => {
+  let db: TestDb;
+  beforeAll(async () => {
+    db = await freshPgDatabase(20);
+  });
+  afterAll(() => db?.close());
+
+  test('either the withdrawal is refused or the change is: never an account in review with a withdrawal on it', async () => {
+    for (let round = 0; round < 8; round += 1) {
+      const user = await makeUser(db, 'holder');
+      await settledDeposit(db, user, 500_000);
+      await verifiedBank(db, user);
+      const [withdraw, change] = await Promise.all([
+        db.as(
+          { user },
+          `insert into public.transactions (user_id, code, amount, type, status, user_bank_id)
+           values ($1, $2, 60000, 'withdraw', 'in progress', (select id from public.user_banks where user_id = $1))`,
+          [user, code()],
+        ),
+        db.as({ user }, `update public.user_banks set bank_account = '999', validation_status = 'review' where user_id = $1`, [user]),
+      ]);
+      expect([withdraw.error, change.error].filter(Boolean)).toHaveLength(1);
+    }
   });
 });

@@ -51,6 +51,9 @@ begin
     if new.amount < 50000 or new.amount <> trunc(new.amount) then
       raise exception using errcode = '22023', message = 'A withdrawal is a whole amount of at least Rp50,000';
     end if;
+    -- Under the wallet's lock, which a change to the bank account takes too, so an account sent
+    -- back to review meanwhile is seen as such.
+    available := private.lock_own_wallet();
     if new.user_bank_id is null or not exists (
       select 1 from public.user_banks b
       where b.id = new.user_bank_id and b.user_id = new.user_id and b.validation_status = 'verified'
@@ -58,7 +61,6 @@ begin
       raise exception using errcode = '42501',
         message = 'Withdrawals are paid only to your own verified bank account';
     end if;
-    available := private.lock_own_wallet();
     if new.amount > available then
       raise exception using errcode = 'P0001',
         message = format('Insufficient balance: at most %s can be withdrawn now', private.rupiah(greatest(available, 0))),
@@ -216,7 +218,8 @@ create trigger guard_campaign before update on public.subscription_campaigns
   for each row execute function private.guard_campaign();
 
 -- A bank account is the owner's to fill in; its review state beyond "review" and the
--- reviewer's note belong to the reviewing side. A changed account waits for review again.
+-- reviewer's note belong to the reviewing side. A changed account waits for review again, and
+-- an account that a withdrawal in progress is paid to stays as it is until the payout.
 create function private.guard_user_bank() returns trigger
 language plpgsql
 set search_path = ''
@@ -226,8 +229,24 @@ declare
   doc text;
 begin
   if not private.is_client() then
-    return new;
+    return coalesce(new, old);
   end if;
+
+  if tg_op in ('UPDATE', 'DELETE') then
+    -- The wallet's lock orders this against a withdrawal being requested at the same time.
+    perform private.lock_own_wallet();
+    if exists (
+      select 1 from public.transactions t
+      where t.user_bank_id = old.id and t.type = 'withdraw' and t.status = 'in progress'
+    ) then
+      raise exception using errcode = '42501',
+        message = 'A withdrawal to this bank account is in progress; the account can be changed or deleted once it is paid out';
+    end if;
+    if tg_op = 'DELETE' then
+      return old;
+    end if;
+  end if;
+
   if new.user_id is distinct from uid then
     raise exception using errcode = '42501', message = 'A bank account can only be registered for yourself';
   end if;
@@ -242,6 +261,10 @@ begin
   end loop;
 
   if tg_op = 'INSERT' then
+    if exists (select 1 from public.user_banks b where b.user_id = uid) then
+      raise exception using errcode = '23505',
+        message = 'You already have a bank account; change or delete it instead of adding another';
+    end if;
     if coalesce(new.validation_status, '') not in ('', 'review') or coalesce(new.note, '') <> ''
        or new.created_at is distinct from now() then
       raise exception using errcode = '42501',
@@ -270,7 +293,7 @@ begin
 end
 $$;
 
-create trigger guard_user_bank before insert or update on public.user_banks
+create trigger guard_user_bank before insert or update or delete on public.user_banks
   for each row execute function private.guard_user_bank();
 
 revoke all on function
