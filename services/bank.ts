@@ -1,5 +1,38 @@
-// The user's bank account as the profile reads it.
+// The bank account withdrawals are paid to (`user_banks`), the banks it can be at, and its three
+// identity documents in the private bucket, each in the owner's own folder.
 import { supabase } from '@/backend/supabase';
+import type { Database } from '@/backend/database.types';
+import type { PickedPicture } from '@/platform/picture-picker';
+
+import { pictureType } from './picture-type';
+
+export const DOCUMENT_BUCKET = 'kavira';
+/** How long a read address of a document opens it. */
+const READ_ADDRESS_SECONDS = 60 * 60;
+
+type Tables = Database['public']['Tables'];
+export type BankAccountInsert = Tables['user_banks']['Insert'];
+export type BankAccountChanges = Tables['user_banks']['Update'];
+
+/** Every active bank, for the bank picker. */
+export function getBanks() {
+  return supabase.from('banks').select('*').eq('is_active', true);
+}
+
+export type BankRow = NonNullable<Awaited<ReturnType<typeof getBanks>>['data']>[number];
+
+/** Registers the user's one bank account; it waits for review with the backend's default state. */
+export function saveBank(record: BankAccountInsert) {
+  return supabase.from('user_banks').insert(record);
+}
+
+export function updateBank(id: number, changes: BankAccountChanges) {
+  return supabase.from('user_banks').update(changes).eq('id', id).select().single();
+}
+
+export function deleteBank(id: number) {
+  return supabase.from('user_banks').delete().eq('id', id);
+}
 
 /** The user's one `user_banks` row with its bank; "PGRST116" when there is none. */
 export function getUserBank(userId: string) {
@@ -8,10 +41,15 @@ export function getUserBank(userId: string) {
 
 export type UserBank = NonNullable<Awaited<ReturnType<typeof getUserBank>>['data']>;
 
+let feeds = 0;
+
 /** Every change to the user's own `user_banks` row calls `onChange`; returns the closer. */
 export function watchUserBank(userId: string, onChange: (payload: unknown) => void): () => void {
+  // A topic of its own per watcher: a screen that closes its feed as the next one opens its
+  // own would otherwise be handed the channel that is still leaving.
+  feeds += 1;
   const feed = supabase
-    .channel('public:user_banks')
+    .channel(`public:user_banks:${feeds}`)
     .on(
       'postgres_changes',
       { event: '*', schema: 'public', table: 'user_banks', filter: `user_id=eq.${userId}` },
@@ -21,4 +59,154 @@ export function watchUserBank(userId: string, onChange: (payload: unknown) => vo
   return () => {
     void supabase.removeChannel(feed);
   };
+}
+
+export const IN_PROGRESS_MESSAGE =
+  'A withdrawal to this bank account is in progress; the account can be changed or deleted once it is paid out';
+
+/** Whether a withdrawal paid to the account is still in progress (the database refuses changes then). */
+export async function hasWithdrawalInProgress(
+  bankId: number,
+): Promise<{ data: boolean | null; error: { message: string } | null }> {
+  const { count, error } = await supabase
+    .from('transactions')
+    .select('id', { count: 'exact', head: true })
+    .eq('user_bank_id', bankId)
+    .eq('type', 'withdraw')
+    .eq('status', 'in progress');
+  return error ? { data: null, error } : { data: (count ?? 0) > 0, error: null };
+}
+
+// Documents ----------------------------------------------------------------------------------
+
+export type DocumentColumn = 'id_card' | 'bank_account_image' | 'selfie';
+export type DocumentFolder = 'id_card' | 'bank_account' | 'selfie';
+
+/** The three documents in the order they are asked for and uploaded. */
+export const DOCUMENTS: { column: DocumentColumn; folder: DocumentFolder; label: string }[] = [
+  { column: 'id_card', folder: 'id_card', label: 'KTP/ID Card' },
+  { column: 'bank_account_image', folder: 'bank_account', label: 'Bank Account First Page' },
+  { column: 'selfie', folder: 'selfie', label: 'Selfie Photo' },
+];
+
+/**
+ * A document on a form: the stored one kept as it is, or a picture just picked that must be
+ * uploaded. Which of the two it is is said here, never guessed from an address.
+ */
+export type DocumentPicture =
+  { kind: 'stored'; path: string; uri: string | null } | { kind: 'picked'; picture: PickedPicture };
+
+export type UploadProblemKind =
+  'not-a-picture' | 'too-large' | 'type-refused' | 'not-your-folder' | 'unreadable' | 'storage';
+
+export interface UploadProblem {
+  kind: UploadProblemKind;
+  message: string;
+}
+
+const problem = (kind: UploadProblemKind, message: string) => ({
+  data: null,
+  error: { kind, message },
+});
+
+function storageProblem(error: { message: string; statusCode?: string; status?: number }) {
+  const status = String(error.statusCode ?? error.status ?? '');
+  if (status === '413')
+    return problem('too-large', 'This picture is too large to upload; pick a smaller one');
+  if (status === '415')
+    return problem(
+      'type-refused',
+      'This kind of picture cannot be uploaded; pick a JPEG, PNG or WebP picture',
+    );
+  if (status === '403' || /row-level security/i.test(error.message))
+    return problem('not-your-folder', 'Documents can only be uploaded to your own folder');
+  return problem('storage', error.message);
+}
+
+/** Where a document is stored: the owner's folder, the document's folder, the owner's id. */
+export function documentPath(userId: string, folder: DocumentFolder, extension: string): string {
+  return `${userId}/${folder}/${userId}.${extension}`;
+}
+
+/**
+ * Uploads one document picture, replacing what its path held. Its type and extension are the
+ * picture's own, read from its bytes. Gives the stored path as the storage reports it.
+ */
+export async function uploadImage(
+  userId: string,
+  picture: PickedPicture,
+  folder: DocumentFolder,
+): Promise<{ data: string; error: null } | { data: null; error: UploadProblem }> {
+  let bytes: Uint8Array;
+  try {
+    bytes = await picture.read();
+  } catch (e) {
+    console.log('Picture could not be read:', (e as Error)?.message);
+    return problem('unreadable', `The picture could not be read: ${(e as Error)?.message ?? e}`);
+  }
+  const type = pictureType(bytes);
+  if (!type)
+    return problem(
+      'not-a-picture',
+      'Only pictures can be uploaded (JPEG, PNG, WebP, GIF or HEIC); this file is not one',
+    );
+  const path = documentPath(userId, folder, type.extension);
+  const { data, error } = await supabase.storage
+    .from(DOCUMENT_BUCKET)
+    .upload(path, bytes, { contentType: type.mime, upsert: true });
+  if (error) {
+    console.log('Error uploading file:', error.message);
+    return storageProblem(error);
+  }
+  return { data: data.path, error: null };
+}
+
+/**
+ * Uploads the pictures picked anew, one after another in the documents' order, and stops at the
+ * first that fails. Gives the columns to write: stored documents kept as they are are left out.
+ */
+export async function uploadDocuments(
+  userId: string,
+  pictures: Partial<Record<DocumentColumn, DocumentPicture | null>>,
+): Promise<
+  | { data: Partial<Record<DocumentColumn, string>>; error: null }
+  | { data: null; error: UploadProblem }
+> {
+  const columns: Partial<Record<DocumentColumn, string>> = {};
+  for (const doc of DOCUMENTS) {
+    const picture = pictures[doc.column];
+    if (picture?.kind !== 'picked') continue;
+    const uploaded = await uploadImage(userId, picture.picture, doc.folder);
+    if (uploaded.error) return uploaded;
+    columns[doc.column] = uploaded.data;
+  }
+  return { data: columns, error: null };
+}
+
+/** A row's path without the bucket some stored paths start with. */
+const objectName = (path: string) =>
+  path.startsWith(`${DOCUMENT_BUCKET}/`) ? path.slice(DOCUMENT_BUCKET.length + 1) : path;
+
+/** A read address of a stored document; the bucket is private, so it is signed and expires. */
+export async function documentAddress(path: string) {
+  const { data, error } = await supabase.storage
+    .from(DOCUMENT_BUCKET)
+    .createSignedUrl(objectName(path), READ_ADDRESS_SECONDS);
+  return error ? { data: null, error } : { data: data.signedUrl, error: null };
+}
+
+/** The account's stored documents with read addresses (null where one cannot be issued). */
+export async function storedDocuments(
+  account: Pick<UserBank, DocumentColumn>,
+): Promise<Partial<Record<DocumentColumn, DocumentPicture>>> {
+  const found = await Promise.all(
+    DOCUMENTS.map(async ({ column }) => {
+      const path = account[column];
+      if (!path) return null;
+      const { data, error } = await documentAddress(path);
+      if (error) console.log('Document address failed:', error.message);
+      return [column, { kind: 'stored', path, uri: data }] as const;
+    }),
+  );
+  return Object.fromEntries(found.filter((f) => f !== null));
 }

@@ -1,8 +1,13 @@
-// The profile's bank reads and its feed on the user's own user_banks row.
+// The bank account service on the local platform: the account's reads and writes, its feed,
+// and its documents in the private bucket.
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+import { ownerQuery } from '@/local/testing/owner-sql';
+import type { PickedPicture } from '@/platform/picture-picker';
 import type * as BankModule from '@/services/bank';
 
 import { useClient } from './helpers/doubles';
-import { forget, signedIn, startWorld, type World } from './helpers/world';
+import { forget, freshUser, signedIn, startWorld, type World } from './helpers/world';
 
 jest.mock('@/backend/supabase', () => jest.requireActual('./helpers/doubles').backendModule());
 
@@ -36,27 +41,47 @@ const addBank = (userId: string) =>
     .select()
     .single();
 
-test('a user without a bank account gets "PGRST116"', async () => {
-  const { data, error } = await svc.getUserBank(budi.user.id);
-  expect(data).toBeNull();
-  expect(error?.code).toBe('PGRST116');
-});
-
-test("the user's bank account comes with its bank", async () => {
-  await addBank(budi.user.id);
-  const { data, error } = await svc.getUserBank(budi.user.id);
-  expect(error).toBeNull();
-  expect(data).toMatchObject({
-    user_id: budi.user.id,
-    bank_account: '1234567890',
-    banks: { id: bankId, name: expect.any(String) },
+describe('reads', () => {
+  test('a user without a bank account gets "PGRST116"', async () => {
+    const { data, error } = await svc.getUserBank(budi.user.id);
+    expect(data).toBeNull();
+    expect(error?.code).toBe('PGRST116');
   });
-});
 
-test("another user's bank account cannot be read", async () => {
-  await addBank(ayu.user.id);
-  const { error } = await svc.getUserBank(ayu.user.id);
-  expect(error?.code).toBe('PGRST116');
+  test("the user's bank account comes with its bank", async () => {
+    await addBank(budi.user.id);
+    const { data, error } = await svc.getUserBank(budi.user.id);
+    expect(error).toBeNull();
+    expect(data).toMatchObject({
+      user_id: budi.user.id,
+      bank_account: '1234567890',
+      banks: { id: bankId, name: expect.any(String) },
+    });
+  });
+
+  test("another user's bank account cannot be read", async () => {
+    await addBank(ayu.user.id);
+    const { error } = await svc.getUserBank(ayu.user.id);
+    expect(error?.code).toBe('PGRST116');
+  });
+
+  test('only active banks are offered', async () => {
+    const abbr = `OFF${Date.now()}`;
+    await ownerQuery(
+      w.platform,
+      `insert into public.banks (abbr, name, is_active) values ($1, 'Closed Bank', false)`,
+      [abbr],
+    );
+    try {
+      const { data, error } = await svc.getBanks();
+      expect(error).toBeNull();
+      expect(data!.length).toBeGreaterThan(0);
+      expect(data!.every((b) => b.is_active)).toBe(true);
+      expect(data!.map((b) => b.abbr)).not.toContain(abbr);
+    } finally {
+      await ownerQuery(w.platform, `delete from public.banks where abbr = $1`, [abbr]);
+    }
+  });
 });
 
 test("the feed reports changes to the user's own row and not to other users' rows", async () => {
@@ -89,3 +114,270 @@ test("the feed reports changes to the user's own row and not to other users' row
 });
 
 const closers: (() => void)[] = [];
+
+// Documents and writes, as a user of the file's own (its ledger is free to hold withdrawals).
+
+const PNG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+const JPEG = [0xff, 0xd8, 0xff, 0xe0];
+const WEBP = [...Buffer.from('RIFF'), 0, 0, 0, 0, ...Buffer.from('WEBPVP8 ')];
+
+function bytes(head: number[], size = 64, fill = 7): Uint8Array {
+  const b = new Uint8Array(Math.max(size, head.length)).fill(fill);
+  b.set(head);
+  return b;
+}
+
+function picked(
+  content: Uint8Array | Error,
+  uri = 'file:///cache/ImagePicker/kavira-0F3A',
+): PickedPicture {
+  return {
+    uri,
+    read: async () => {
+      if (content instanceof Error) throw content;
+      return content;
+    },
+  };
+}
+
+const pick = (content: Uint8Array | Error) =>
+  ({ kind: 'picked', picture: picked(content) }) as const;
+
+async function stored(path: string): Promise<{ bytes: Uint8Array; type: string } | null> {
+  const { data, error } = await w.admin.storage.from('kavira').download(path);
+  if (error) return null;
+  return { bytes: new Uint8Array(await data.arrayBuffer()), type: data.type };
+}
+
+describe('documents', () => {
+  let me: { client: SupabaseClient; user: { id: string } };
+  let uid: string;
+  beforeAll(async () => {
+    me = await freshUser(w, 'documents');
+    uid = me.user.id;
+  });
+  beforeEach(() => useClient(me.client));
+
+  test("three new pictures land in the owner's folders under types read from their bytes", async () => {
+    const pictures = { id_card: bytes(JPEG), bank_account_image: bytes(PNG), selfie: bytes(WEBP) };
+    const { data, error } = await svc.uploadDocuments(uid, {
+      id_card: pick(pictures.id_card),
+      bank_account_image: pick(pictures.bank_account_image),
+      selfie: pick(pictures.selfie),
+    });
+    expect(error).toBeNull();
+    expect(data).toEqual({
+      id_card: `${uid}/id_card/${uid}.jpeg`,
+      bank_account_image: `${uid}/bank_account/${uid}.png`,
+      selfie: `${uid}/selfie/${uid}.webp`,
+    });
+    for (const [column, type] of [
+      ['id_card', 'image/jpeg'],
+      ['bank_account_image', 'image/png'],
+      ['selfie', 'image/webp'],
+    ] as const) {
+      expect(await stored(data![column]!)).toEqual({ bytes: pictures[column], type });
+    }
+  });
+
+  test('a stored document kept on the form is not uploaded and its column not written', async () => {
+    const { data, error } = await svc.uploadDocuments(uid, {
+      id_card: { kind: 'stored', path: `${uid}/id_card/${uid}.jpeg`, uri: null },
+      bank_account_image: { kind: 'stored', path: `${uid}/bank_account/${uid}.png`, uri: null },
+      selfie: pick(bytes(JPEG, 80, 9)),
+    });
+    expect(error).toBeNull();
+    expect(data).toEqual({ selfie: `${uid}/selfie/${uid}.jpeg` });
+  });
+
+  test('the same document again replaces it; another type lands beside it', async () => {
+    const first = await svc.uploadImage(uid, picked(bytes(JPEG, 64, 1)), 'id_card');
+    const again = await svc.uploadImage(uid, picked(bytes(JPEG, 96, 2)), 'id_card');
+    expect(again.data).toBe(first.data);
+    expect((await stored(first.data!))!.bytes).toEqual(bytes(JPEG, 96, 2));
+    const png = await svc.uploadImage(uid, picked(bytes(PNG, 64, 3)), 'id_card');
+    expect(png.data).toBe(`${uid}/id_card/${uid}.png`);
+    expect((await stored(first.data!))!.bytes).toEqual(bytes(JPEG, 96, 2));
+  });
+
+  test.each([
+    ['a text file', picked(new TextEncoder().encode('name,account\nBudi,123\n')), 'not-a-picture'],
+    [
+      'a page that calls itself a picture',
+      picked(new TextEncoder().encode('<svg onload=x>'), 'blob:x.png'),
+      'not-a-picture',
+    ],
+    ['a file that cannot be read', picked(new Error('gone from the cache')), 'unreadable'],
+  ])('%s is refused in words and nothing is stored', async (_case, picture, kind) => {
+    const folder = 'selfie';
+    const before = await ownerQuery(
+      w.platform,
+      `select name from storage.objects where bucket_id = 'kavira' and name like $1`,
+      [`${uid}/${folder}/%`],
+    );
+    const { data, error } = await svc.uploadImage(uid, picture, folder);
+    expect(data).toBeNull();
+    expect(error).toMatchObject({ kind, message: expect.stringMatching(/picture/) });
+    const after = await ownerQuery(
+      w.platform,
+      `select name from storage.objects where bucket_id = 'kavira' and name like $1`,
+      [`${uid}/${folder}/%`],
+    );
+    expect(after).toEqual(before);
+  });
+
+  test('a save stops at the first failed upload: earlier documents stay, later ones are not tried', async () => {
+    const other = await freshUser(w, 'stops');
+    useClient(other.client);
+    const id = other.user.id;
+    const { data, error } = await svc.uploadDocuments(id, {
+      id_card: pick(bytes(PNG)),
+      bank_account_image: pick(new TextEncoder().encode('not a picture')),
+      selfie: pick(bytes(PNG)),
+    });
+    expect(data).toBeNull();
+    expect(error?.kind).toBe('not-a-picture');
+    expect(await stored(`${id}/id_card/${id}.png`)).not.toBeNull();
+    expect(await stored(`${id}/selfie/${id}.png`)).toBeNull();
+  });
+
+  test("nothing can be uploaded into another user's folder", async () => {
+    const { data, error } = await me.client.storage
+      .from('kavira')
+      .upload(`${budi.user.id}/selfie/${budi.user.id}.png`, bytes(PNG), {
+        contentType: 'image/png',
+        upsert: true,
+      });
+    expect(data).toBeNull();
+    expect(error).not.toBeNull();
+    expect(await stored(`${budi.user.id}/selfie/${budi.user.id}.png`)).toBeNull();
+  });
+
+  test('a picture over the bucket size limit is refused in words and nothing is stored', async () => {
+    const [bucket] = await ownerQuery<{ file_size_limit: string | null }>(
+      w.platform,
+      `select file_size_limit from storage.buckets where id = 'kavira'`,
+    );
+    if (bucket.file_size_limit == null) return; // the bucket takes any size here
+    const big = bytes(PNG, Number(bucket.file_size_limit) + 1);
+    const { data, error } = await svc.uploadImage(uid, picked(big), 'bank_account');
+    expect(data).toBeNull();
+    expect(error).toEqual({ kind: 'too-large', message: expect.stringMatching(/too large/) });
+    expect((await stored(`${uid}/bank_account/${uid}.png`))?.bytes.length ?? 0).toBeLessThan(
+      big.length,
+    );
+  });
+
+  test("a document's read address opens it without credentials, only its owner gets one", async () => {
+    const path = (await svc.uploadImage(uid, picked(bytes(PNG, 70, 4)), 'selfie')).data!;
+    const own = await svc.documentAddress(path);
+    expect(own.error).toBeNull();
+    const res = await fetch(own.data!);
+    expect(res.status).toBe(200);
+    expect(new Uint8Array(await res.arrayBuffer())).toEqual(bytes(PNG, 70, 4));
+    // A path stored with the bucket in front opens the same object.
+    expect((await svc.documentAddress(`kavira/${path}`)).error).toBeNull();
+
+    useClient(budi.client);
+    const theirs = await svc.documentAddress(path);
+    expect(theirs.data).toBeNull();
+    expect(theirs.error).not.toBeNull();
+  });
+});
+
+describe('writes', () => {
+  let me: { client: SupabaseClient; user: { id: string } };
+  const row = (id: string, extra: Record<string, unknown> = {}) => ({
+    user_id: id,
+    bank_id: bankId,
+    bank_account: '0123456789',
+    full_name: 'Rina Holder',
+    id_card: `${id}/id_card/${id}.jpeg`,
+    bank_account_image: `${id}/bank_account/${id}.jpeg`,
+    selfie: `${id}/selfie/${id}.jpeg`,
+    ...extra,
+  });
+  const count = async (id: string) =>
+    (
+      await w.admin
+        .from('user_banks')
+        .select('id', { count: 'exact', head: true })
+        .eq('user_id', id)
+    ).count;
+
+  beforeEach(async () => {
+    me = await freshUser(w, 'writer');
+    useClient(me.client);
+  });
+
+  test('a new account waits for review; a second one for the same user is refused in words', async () => {
+    expect((await svc.saveBank(row(me.user.id))).error).toBeNull();
+    const { data } = await svc.getUserBank(me.user.id);
+    expect(data).toMatchObject({ validation_status: '', full_name: 'Rina Holder' });
+    const second = await svc.saveBank(row(me.user.id, { bank_account: '999' }));
+    expect(second.error?.message).toMatch(/already have a bank account/);
+    expect(await count(me.user.id)).toBe(1);
+  });
+
+  test("an account whose document lies in another user's folder is refused and not stored", async () => {
+    const victim = budi.user.id;
+    const { error } = await svc.saveBank(
+      row(me.user.id, { selfie: `${victim}/selfie/${victim}.jpeg` }),
+    );
+    expect(error?.message).toMatch(/your own folder/);
+    expect(await count(me.user.id)).toBe(0);
+  });
+
+  test('an edit sends the account back to review and keeps the reviewer’s note', async () => {
+    await svc.saveBank(row(me.user.id));
+    const { data: mine } = await svc.getUserBank(me.user.id);
+    await w.admin
+      .from('user_banks')
+      .update({ validation_status: 'revision', note: 'Blurry selfie' })
+      .eq('id', mine!.id);
+    const { data, error } = await svc.updateBank(mine!.id, {
+      bank_account: '5550001',
+      selfie: `${me.user.id}/selfie/${me.user.id}.png`,
+      validation_status: 'review',
+    });
+    expect(error).toBeNull();
+    expect(data).toMatchObject({
+      validation_status: 'review',
+      note: 'Blurry selfie',
+      bank_account: '5550001',
+    });
+  });
+
+  test('while a withdrawal to it is in progress the account is neither edited nor deleted, and the app can tell', async () => {
+    await svc.saveBank(row(me.user.id));
+    const { data: mine } = await svc.getUserBank(me.user.id);
+    await w.admin.from('user_banks').update({ validation_status: 'verified' }).eq('id', mine!.id);
+    expect(await svc.hasWithdrawalInProgress(mine!.id)).toEqual({ data: false, error: null });
+    const { data: payout } = await w.admin
+      .from('transactions')
+      .insert({
+        user_id: me.user.id,
+        code: `wd-${Date.now()}`,
+        amount: 60_000,
+        type: 'withdraw',
+        status: 'in progress',
+        user_bank_id: mine!.id,
+      })
+      .select()
+      .single();
+    expect(await svc.hasWithdrawalInProgress(mine!.id)).toEqual({ data: true, error: null });
+
+    const edit = await svc.updateBank(mine!.id, { bank_account: '1', validation_status: 'review' });
+    const del = await svc.deleteBank(mine!.id);
+    expect(edit.error?.message).toBe(svc.IN_PROGRESS_MESSAGE);
+    expect(del.error?.message).toBe(svc.IN_PROGRESS_MESSAGE);
+    expect((await svc.getUserBank(me.user.id)).data).toMatchObject({
+      bank_account: '0123456789',
+      validation_status: 'verified',
+    });
+
+    await w.admin.from('transactions').update({ status: 'settlement' }).eq('id', payout!.id);
+    expect((await svc.deleteBank(mine!.id)).error).toBeNull();
+    expect(await count(me.user.id)).toBe(0);
+  });
+});

@@ -17,7 +17,13 @@ describe.each(engines)('bank accounts on %s', (_name, open) => {
   });
 
   const add = (user: string, extra: Record<string, unknown> = {}) => {
-    const row = { user_id: user, bank_account: '1234567890', full_name: 'Holder', ...docs(user), ...extra };
+    const row = {
+      user_id: user,
+      bank_account: '1234567890',
+      full_name: 'Holder',
+      ...docs(user),
+      ...extra,
+    };
     const cols = Object.keys(row);
     return db.as(
       { user },
@@ -28,7 +34,11 @@ describe.each(engines)('bank accounts on %s', (_name, open) => {
     );
   };
   const edit = (user: string, set: string, params: unknown[] = []) =>
-    db.as({ user }, `update public.user_banks set ${set} where user_id = $1 returning validation_status`, [user, ...params]);
+    db.as(
+      { user },
+      `update public.user_banks set ${set} where user_id = $1 returning validation_status`,
+      [user, ...params],
+    );
 
   test('a new account waits for review with an empty state', async () => {
     const user = await makeUser(db, 'holder');
@@ -40,7 +50,11 @@ describe.each(engines)('bank accounts on %s', (_name, open) => {
   test.each([
     ['registered as verified', { validation_status: 'verified' }, /waits for review/],
     ['registered with a note', { note: 'approved' }, /waits for review/],
-    ['with letters in the account number', { bank_account: '12ab' }, /user_banks_bank_account_digits/],
+    [
+      'with letters in the account number',
+      { bank_account: '12ab' },
+      /user_banks_bank_account_digits/,
+    ],
   ])('an account %s is refused', async (_case, extra, message) => {
     const user = await makeUser(db, 'holder');
     expect((await add(user, extra)).error?.message).toMatch(message);
@@ -49,23 +63,42 @@ describe.each(engines)('bank accounts on %s', (_name, open) => {
   test("documents must be the owner's own uploads", async () => {
     const user = await makeUser(db, 'holder');
     const victim = await makeUser(db, 'victim');
-    expect((await add(user, { id_card: `${victim}/id_card/${victim}.jpeg` })).error?.message).toMatch(/your own folder/);
-    expect((await add(user, { selfie: `${user}/../${victim}/selfie/${victim}.jpg` })).error?.message).toMatch(/your own folder/);
-    expect((await add(user, { selfie: `kavira/${user}/selfie/${user}.jpg` })).error).toBeUndefined();
+    expect(
+      (await add(user, { id_card: `${victim}/id_card/${victim}.jpeg` })).error?.message,
+    ).toMatch(/your own folder/);
+    expect(
+      (await add(user, { selfie: `${user}/../${victim}/selfie/${victim}.jpg` })).error?.message,
+    ).toMatch(/your own folder/);
+    expect(
+      (await add(user, { selfie: `kavira/${user}/selfie/${user}.jpg` })).error,
+    ).toBeUndefined();
   });
 
   test('an edit goes back to review; the review outcome and the note stay with the reviewers', async () => {
     const user = await makeUser(db, 'holder');
     await add(user);
-    await db.as('service_role', `update public.user_banks set validation_status = 'verified' where user_id = $1`, [user]);
+    await db.as(
+      'service_role',
+      `update public.user_banks set validation_status = 'verified' where user_id = $1`,
+      [user],
+    );
 
-    expect((await edit(user, `bank_account = '999'`)).error?.message).toMatch(/sent for review again/);
+    expect((await edit(user, `bank_account = '999'`)).error?.message).toMatch(
+      /sent for review again/,
+    );
     expect((await edit(user, `validation_status = 'verified'`)).error).toBeUndefined(); // unchanged
-    expect((await edit(user, `note = 'please approve'`)).error?.message).toMatch(/Only reviewers write the note/);
+    expect((await edit(user, `note = 'please approve'`)).error?.message).toMatch(
+      /Only reviewers write the note/,
+    );
 
-    const resubmit = await edit(user, `bank_account = '999', full_name = 'New Holder', validation_status = 'review'`);
+    const resubmit = await edit(
+      user,
+      `bank_account = '999', full_name = 'New Holder', validation_status = 'review'`,
+    );
     expect(resubmit.rows).toEqual([{ validation_status: 'review' }]);
-    expect((await edit(user, `validation_status = 'verified'`)).error?.message).toMatch(/Only reviewers verify/);
+    expect((await edit(user, `validation_status = 'verified'`)).error?.message).toMatch(
+      /Only reviewers verify/,
+    );
 
     const review = await db.as(
       'service_role',
@@ -79,8 +112,14 @@ describe.each(engines)('bank accounts on %s', (_name, open) => {
     const user = await makeUser(db, 'holder');
     await add(user);
     const second = await add(user, { bank_account: '555' });
-    expect(second.error).toMatchObject({ code: '23505', message: expect.stringMatching(/already have a bank account/) });
-    const { rows } = await db.query(`select bank_account from public.user_banks where user_id = $1`, [user]);
+    expect(second.error).toMatchObject({
+      code: '23505',
+      message: expect.stringMatching(/already have a bank account/),
+    });
+    const { rows } = await db.query(
+      `select bank_account from public.user_banks where user_id = $1`,
+      [user],
+    );
     expect(rows).toEqual([{ bank_account: '1234567890' }]);
   });
 
@@ -97,23 +136,37 @@ describe.each(engines)('bank accounts on %s', (_name, open) => {
     const verified = async () => {
       const user = await makeUser(db, 'holder');
       await add(user);
-      await db.as('service_role', `update public.user_banks set validation_status = 'verified' where user_id = $1`, [user]);
+      await db.as(
+        'service_role',
+        `update public.user_banks set validation_status = 'verified' where user_id = $1`,
+        [user],
+      );
       return user;
     };
     const remove = (user: string) =>
       db.as({ user }, `delete from public.user_banks where user_id = $1 returning id`, [user]);
-    const resubmit = (user: string) => edit(user, `bank_account = '999', validation_status = 'review'`);
+    const resubmit = (user: string) =>
+      edit(user, `bank_account = '999', validation_status = 'review'`);
 
     test('is neither changed nor deleted by its owner, and says why', async () => {
       const user = await verified();
       await withdrawal(user, 'in progress');
       for (const attempt of [resubmit(user), remove(user)]) {
-        expect((await attempt).error?.message).toMatch(/withdrawal to this bank account is in progress/);
+        expect((await attempt).error?.message).toMatch(
+          /withdrawal to this bank account is in progress/,
+        );
       }
-      const { rows } = await db.query(`select bank_account, validation_status from public.user_banks where user_id = $1`, [user]);
+      const { rows } = await db.query(
+        `select bank_account, validation_status from public.user_banks where user_id = $1`,
+        [user],
+      );
       expect(rows).toEqual([{ bank_account: '1234567890', validation_status: 'verified' }]);
       // Reviewers still decide on it.
-      const review = await db.as('service_role', `update public.user_banks set note = 'ok' where user_id = $1 returning note`, [user]);
+      const review = await db.as(
+        'service_role',
+        `update public.user_banks set note = 'ok' where user_id = $1 returning note`,
+        [user],
+      );
       expect(review.rows).toEqual([{ note: 'ok' }]);
     });
 
@@ -126,7 +179,10 @@ describe.each(engines)('bank accounts on %s', (_name, open) => {
       expect((await resubmit(user)).rows).toEqual([{ validation_status: 'review' }]);
       expect((await remove(user)).error).toBeUndefined();
       // The ledger keeps the withdrawal; it no longer names the account.
-      const { rows } = await db.query(`select user_bank_id from public.transactions where id = $1`, [id]);
+      const { rows } = await db.query(
+        `select user_bank_id from public.transactions where id = $1`,
+        [id],
+      );
       expect(rows).toEqual([{ user_bank_id: null }]);
     });
 
@@ -158,7 +214,11 @@ describe('a change to a bank account and a withdrawal at the same moment (Postgr
            values ($1, $2, 60000, 'withdraw', 'in progress', (select id from public.user_banks where user_id = $1))`,
           [user, code()],
         ),
-        db.as({ user }, `update public.user_banks set bank_account = '999', validation_status = 'review' where user_id = $1`, [user]),
+        db.as(
+          { user },
+          `update public.user_banks set bank_account = '999', validation_status = 'review' where user_id = $1`,
+          [user],
+        ),
       ]);
       expect([withdraw.error, change.error].filter(Boolean)).toHaveLength(1);
     }
