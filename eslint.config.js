@@ -62,7 +62,7 @@ module.exports = defineConfig([
   },
   {
     // App code reads settings only through config/, where each is checked once.
-    files: ['{routes,widgets,services,session,backend,platform,format,theme}/**/*.{ts,tsx}'],
+    files: ['{routes,screens,widgets,services,session,backend,platform,format,theme}/**/*.{ts,tsx}'],
     ignores: ['**/__tests__/**'],
     rules: {
       'no-restricted-syntax': [

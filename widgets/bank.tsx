@@ -1,5 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { Image, StyleSheet, View } from 'react-native';
+import { useState } from 'react';
+import { Image, StyleSheet, View, type ImageStyle, type StyleProp } from 'react-native';
 
 import { Colors, ThemedText } from '@/theme';
 
@@ -9,7 +10,39 @@ export interface BankRecord {
   full_name: string | null;
   bank_account: string | null;
   validation_status?: string | null;
-  banks?: { name?: string | null; logo?: string | null } | null;
+  banks?: { name?: string | null; abbr?: string | null; logo?: string | null } | null;
+}
+
+/** The bank's logo; its short name in a box when the logo does not load. */
+export function BankLogo({
+  bank,
+  style,
+}: {
+  bank: BankRecord['banks'];
+  style?: StyleProp<ImageStyle>;
+}) {
+  const [failed, setFailed] = useState(false);
+  if (failed || !bank?.logo) {
+    return (
+      <View style={[styles.logo, styles.abbrBox, style]} testID="bank-logo-abbr">
+        <ThemedText type="smallBold" numberOfLines={1}>
+          {bank?.abbr ?? ''}
+        </ThemedText>
+      </View>
+    );
+  }
+  return (
+    <Image
+      source={{ uri: bank.logo }}
+      style={[styles.logo, style]}
+      resizeMode="contain"
+      testID="bank-logo"
+      onError={(e) => {
+        console.log('Bank logo failed to load:', e.nativeEvent?.error);
+        setFailed(true);
+      }}
+    />
+  );
 }
 
 /** Icon and colour of a review state; anything not settled yet shows as waiting. */
@@ -34,12 +67,7 @@ export function Bank({ bank }: { bank: BankRecord }) {
   const look = bankStatusLook(bank.validation_status);
   return (
     <View style={styles.row} testID="bank-summary">
-      <Image
-        source={{ uri: bank.banks?.logo ?? undefined }}
-        style={styles.logo}
-        resizeMode="contain"
-        onError={(e) => console.log('Bank logo failed to load:', e.nativeEvent?.error)}
-      />
+      <BankLogo bank={bank.banks} />
       <View style={styles.lines}>
         <ThemedText type="defaultSemiBold" numberOfLines={1}>
           {bank.banks?.name ?? ''}
@@ -66,6 +94,13 @@ export function Bank({ bank }: { bank: BankRecord }) {
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 8 },
   logo: { width: 56, height: 40 },
+  abbrBox: {
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderRadius: 6,
+    backgroundColor: Colors.main.gray,
+    paddingHorizontal: 4,
+  },
   lines: { flex: 1 },
   holder: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   shrink: { flexShrink: 1 },

@@ -28,3 +28,5 @@ export {
 } from './amount-input';
 export { BarIndicatorCard, barPercentage, type BarIndicatorCardProps } from './bar-indicator-card';
 export { Info, type InfoProps } from './info';
+export { Bank, BankLogo, bankStatusLook, type BankRecord } from './bank';
+export { BankNote } from './bank-note';

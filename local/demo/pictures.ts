@@ -1,53 +1,50 @@
-// Small PNG pictures drawn in code for the demo's identity documents (the documents bucket takes
-// raster pictures only): a card, a bank book page and a face, in flat shapes.
+// Stand-in identity documents drawn as real PNG pictures (a KTP card, a bank book's first page,
+// a selfie holding the card), so demo accounts and browser tests have pictures that a browser
+// decodes and shows. No text: blocks stand for the printed lines.
 import { deflateSync } from 'node:zlib';
 
-type Rgb = [number, number, number];
-const W = 400;
-const H = 300;
-
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-
-function crc32(bytes: Buffer): number {
-  let c = 0xffffffff;
-  for (const b of bytes) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-function chunk(type: string, data: Buffer): Buffer {
-  const len = Buffer.alloc(4);
-  len.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([len, body, crc]);
-}
+type RGB = [number, number, number];
 
 class Canvas {
-  readonly px = Buffer.alloc(W * H * 3);
-  constructor(background: Rgb) {
-    this.rect(0, 0, W, H, background);
+  readonly pixels: Uint8Array;
+  constructor(
+    readonly width: number,
+    readonly height: number,
+    background: RGB,
+  ) {
+    this.pixels = new Uint8Array(width * height * 3);
+    this.rect(0, 0, width, height, background);
   }
-  rect(x: number, y: number, w: number, h: number, c: Rgb) {
-    for (let j = Math.max(0, y); j < Math.min(H, y + h); j++)
-      for (let i = Math.max(0, x); i < Math.min(W, x + w); i++) this.px.set(c, (j * W + i) * 3);
+
+  rect(x: number, y: number, w: number, h: number, c: RGB) {
+    for (let j = Math.max(0, y); j < Math.min(this.height, y + h); j += 1)
+      for (let i = Math.max(0, x); i < Math.min(this.width, x + w); i += 1) this.set(i, j, c);
   }
-  circle(cx: number, cy: number, r: number, c: Rgb) {
-    for (let j = cy - r; j <= cy + r; j++)
-      for (let i = cx - r; i <= cx + r; i++)
-        if ((i - cx) ** 2 + (j - cy) ** 2 <= r * r && i >= 0 && j >= 0 && i < W && j < H)
-          this.px.set(c, (j * W + i) * 3);
+
+  circle(cx: number, cy: number, r: number, c: RGB) {
+    for (let j = cy - r; j <= cy + r; j += 1)
+      for (let i = cx - r; i <= cx + r; i += 1)
+        if ((i - cx) ** 2 + (j - cy) ** 2 <= r * r) this.set(i, j, c);
   }
+
+  private set(i: number, j: number, [r, g, b]: RGB) {
+    if (i < 0 || j < 0 || i >= this.width || j >= this.height) return;
+    const o = (j * this.width + i) * 3;
+    this.pixels[o] = r;
+    this.pixels[o + 1] = g;
+    this.pixels[o + 2] = b;
+  }
+
   png(): Buffer {
-    const rows = Buffer.alloc((W * 3 + 1) * H);
-    for (let j = 0; j < H; j++) this.px.copy(rows, j * (W * 3 + 1) + 1, j * W * 3, (j + 1) * W * 3);
+    const rows = Buffer.alloc((this.width * 3 + 1) * this.height);
+    for (let j = 0; j < this.height; j += 1) {
+      const o = j * (this.width * 3 + 1);
+      rows[o] = 0; // no filter
+      rows.set(this.pixels.subarray(j * this.width * 3, (j + 1) * this.width * 3), o + 1);
+    }
     const header = Buffer.alloc(13);
-    header.writeUInt32BE(W, 0);
-    header.writeUInt32BE(H, 4);
+    header.writeUInt32BE(this.width, 0);
+    header.writeUInt32BE(this.height, 4);
     header.set([8, 2, 0, 0, 0], 8); // 8-bit RGB
     return Buffer.concat([
       Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
@@ -58,26 +55,83 @@ class Canvas {
   }
 }
 
-const INK: Rgb = [38, 70, 83];
-const SKIN: Rgb = [244, 201, 168];
+const CRC = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k += 1) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
 
-export function documentPicture(kind: 'id_card' | 'bank_account' | 'selfie'): Buffer {
-  const c = new Canvas([233, 236, 239]);
-  if (kind === 'selfie') {
-    c.circle(200, 120, 62, SKIN);
-    c.rect(110, 200, 180, 100, [42, 157, 143]);
-    c.circle(178, 110, 7, INK);
-    c.circle(222, 110, 7, INK);
-    c.rect(180, 148, 40, 6, INK);
-  } else if (kind === 'id_card') {
-    c.rect(24, 40, 352, 220, [90, 169, 230]);
-    c.rect(44, 80, 100, 130, SKIN);
-    for (const y of [90, 125, 160, 195]) c.rect(170, y, 180 - (y % 3) * 20, 14, INK);
-  } else {
-    c.rect(40, 24, 320, 252, [241, 250, 238]);
-    c.rect(40, 24, 320, 40, [42, 157, 143]);
-    for (let y = 90; y < 260; y += 28) c.rect(64, y, 272, 4, [200, 205, 210]);
-    c.rect(64, 100, 160, 12, INK);
-  }
+function crc32(bytes: Buffer): number {
+  let c = 0xffffffff;
+  for (const b of bytes) c = CRC[(c ^ b) & 0xff] ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+function chunk(type: string, data: Buffer): Buffer {
+  const length = Buffer.alloc(4);
+  length.writeUInt32BE(data.length);
+  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(body));
+  return Buffer.concat([length, body, crc]);
+}
+
+const hex = (h: string): RGB => [1, 3, 5].map((i) => parseInt(h.slice(i, i + 2), 16)) as RGB;
+
+const GRAY: RGB = [196, 201, 207];
+const DARK: RGB = [70, 78, 90];
+const SKIN: RGB = [224, 172, 130];
+
+function lines(c: Canvas, x: number, y: number, widths: number[], colour: RGB = GRAY) {
+  widths.forEach((w, i) => c.rect(x, y + i * 26, w, 12, colour));
+}
+
+/** An ID card (KTP) whose holder's picture and accents take the colour given. */
+export function idCardPicture(accent = '#2a6fdb'): Buffer {
+  const c = new Canvas(480, 300, [214, 232, 250]);
+  c.rect(0, 0, 480, 48, hex(accent));
+  c.rect(20, 14, 200, 20, [255, 255, 255]);
+  lines(c, 20, 78, [260, 220, 280, 180, 240, 200, 150]);
+  c.rect(330, 70, 126, 160, [255, 255, 255]);
+  c.circle(393, 130, 36, SKIN);
+  c.rect(345, 178, 96, 52, hex(accent));
+  c.rect(330, 244, 126, 14, DARK);
   return c.png();
+}
+
+/** The first page of a bank book in the bank's colour. */
+export function bankBookPicture(accent = '#0b5ea8'): Buffer {
+  const c = new Canvas(480, 340, [250, 246, 232]);
+  c.rect(0, 0, 480, 64, hex(accent));
+  c.circle(44, 32, 20, [255, 255, 255]);
+  c.rect(80, 22, 180, 20, [255, 255, 255]);
+  for (let y = 96; y < 320; y += 32) c.rect(20, y + 22, 440, 2, GRAY);
+  lines(c, 24, 100, [300, 200, 260], DARK);
+  lines(c, 24, 196, [140, 180, 120, 160], GRAY);
+  return c.png();
+}
+
+/** A selfie of the holder showing the ID card. */
+export function selfiePicture(accent = '#e76f51'): Buffer {
+  const c = new Canvas(360, 480, [236, 240, 244]);
+  c.circle(180, 170, 78, SKIN);
+  c.rect(108, 80, 144, 40, DARK);
+  c.circle(152, 160, 8, DARK);
+  c.circle(208, 160, 8, DARK);
+  c.rect(156, 208, 48, 8, [170, 90, 80]);
+  c.rect(70, 270, 220, 210, hex(accent));
+  c.rect(120, 330, 150, 94, [214, 232, 250]);
+  c.rect(120, 330, 150, 16, [42, 111, 219]);
+  c.circle(120, 410, 22, SKIN);
+  return c.png();
+}
+
+/** One of the three documents of a holder, by its folder name. */
+export function documentPicture(
+  kind: 'id_card' | 'bank_account' | 'selfie',
+  accent = '#2a9d8f',
+): Buffer {
+  if (kind === 'id_card') return idCardPicture(accent);
+  if (kind === 'bank_account') return bankBookPicture(accent);
+  return selfiePicture(accent);
 }

@@ -1,5 +1,3 @@
-import { PlaceholderScreen } from '@/theme/placeholder-screen';
+import { AddBankScreen } from '@/screens/bank/add-bank-screen';
 
-export default function Screen() {
-  return <PlaceholderScreen route="profile/add-bank" />;
-}
+export default AddBankScreen;

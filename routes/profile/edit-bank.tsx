@@ -1,5 +1,3 @@
-import { PlaceholderScreen } from '@/theme/placeholder-screen';
+import { EditBankScreen } from '@/screens/bank/edit-bank-screen';
 
-export default function Screen() {
-  return <PlaceholderScreen route="profile/edit-bank" />;
-}
+export default EditBankScreen;

@@ -43,10 +43,7 @@ export default function ProfileScreen() {
     useCallback(() => {
       if (!userId) return;
       void loadBank(userId);
-      return watchUserBank(userId, (payload) => {
-        console.log(' ***************** PAYLOAD **************', payload);
-        void loadBank(userId);
-      });
+      return watchUserBank(userId, () => void loadBank(userId));
     }, [userId, loadBank]),
   );
 

@@ -1,5 +1,3 @@
-import { PlaceholderScreen } from '@/theme/placeholder-screen';
+import { ViewBankScreen } from '@/screens/bank/view-bank-screen';
 
-export default function Screen() {
-  return <PlaceholderScreen route="profile/view-bank" />;
-}
+export default ViewBankScreen;

@@ -1,0 +1,75 @@
+// Registers the user's bank account with its three documents; reviewers take it from there.
+import { Stack } from 'expo-router';
+import { useEffect, useState } from 'react';
+import { StyleSheet } from 'react-native';
+
+import { showAlert } from '@/platform/alert';
+import { saveBank, uploadDocuments } from '@/services/bank';
+import { useSession } from '@/session';
+import { ThemedView } from '@/theme';
+import { ProfileSkeleton } from '@/widgets';
+
+import { BankFormFields } from './bank-form';
+import { confirmData, leaveForm, useBankForm } from './use-bank-form';
+
+const REQUIRED: [column: 'id_card' | 'bank_account_image' | 'selfie', message: string][] = [
+  ['id_card', 'ID Card/KTP is required'],
+  ['bank_account_image', 'Bank Account Image is required'],
+  ['selfie', 'Selfie Picture is required'],
+];
+
+export function AddBankScreen() {
+  const { user } = useSession();
+  const userId = user?.id;
+  const form = useBankForm();
+  const { loadBanks } = form;
+  const [loading, setLoading] = useState(true);
+
+  useEffect(() => {
+    if (!userId) return;
+    void loadBanks().then(() => setLoading(false));
+  }, [userId, loadBanks]);
+
+  const savingBankAccount = () =>
+    form.run(async () => {
+      if (!userId) return;
+      const uploaded = await uploadDocuments(userId, form.pictures);
+      if (uploaded.error) {
+        showAlert('Error', uploaded.error.message);
+        return;
+      }
+      const { error } = await saveBank({
+        bank_id: form.bankId,
+        user_id: userId,
+        bank_account: form.bankAccount,
+        full_name: form.fullName,
+        ...uploaded.data,
+      });
+      if (error) {
+        showAlert('Failed', error.message);
+        return;
+      }
+      showAlert('Success', 'Bank Addedd Successfully');
+      leaveForm();
+    });
+
+  const addBank = () => {
+    if (!form.complete) return showAlert('Error', 'Please complete the form');
+    const missing = REQUIRED.find(([column]) => !form.pictures[column]);
+    if (missing) return showAlert('Error', missing[1]);
+    confirmData(() => void savingBankAccount());
+  };
+
+  return (
+    <ThemedView style={styles.screen} testID="add-bank-screen">
+      <Stack.Screen options={{ headerShown: true, title: 'Add Bank' }} />
+      {loading || !user ? (
+        <ProfileSkeleton />
+      ) : (
+        <BankFormFields form={form} saveLabel="Add Bank" saveIcon="add" onSave={addBank} />
+      )}
+    </ThemedView>
+  );
+}
+
+const styles = StyleSheet.create({ screen: { flex: 1 } });

@@ -1,0 +1,120 @@
+// Changes the user's bank account after reviewers asked for a revision. Pictures picked anew
+// are uploaded; the stored ones stay. Every change goes back to review.
+import { Stack, useFocusEffect } from 'expo-router';
+import { useCallback, useState } from 'react';
+import { StyleSheet } from 'react-native';
+
+import { showAlert } from '@/platform/alert';
+import {
+  getUserBank,
+  hasWithdrawalInProgress,
+  IN_PROGRESS_MESSAGE,
+  storedDocuments,
+  updateBank,
+  uploadDocuments,
+  type UserBank,
+} from '@/services/bank';
+import { useSession } from '@/session';
+import { ThemedView } from '@/theme';
+import { EmptyScreen, ProfileSkeleton } from '@/widgets';
+import { BankNote } from '@/widgets/bank-note';
+
+import { BankFormFields } from './bank-form';
+import { confirmData, leaveForm, useBankForm } from './use-bank-form';
+
+export function EditBankScreen() {
+  const { user } = useSession();
+  const userId = user?.id;
+  const form = useBankForm();
+  const { loadBanks, setBankId, setBankAccount, setFullName, setPictures } = form;
+  const [loading, setLoading] = useState(true);
+  const [record, setRecord] = useState<UserBank | null>(null);
+
+  const onGetUserBank = useCallback(
+    async (id: string) => {
+      const { data, error } = await getUserBank(id);
+      if (error) {
+        showAlert(
+          'Error',
+          error.code === 'PGRST116' ? 'No bank account is registered yet' : error.message,
+        );
+      } else {
+        setBankId(data.bank_id);
+        setBankAccount(data.bank_account);
+        setFullName(data.full_name);
+        const docs = await storedDocuments(data);
+        setPictures({
+          id_card: docs.id_card ?? null,
+          bank_account_image: docs.bank_account_image ?? null,
+          selfie: docs.selfie ?? null,
+        });
+        setRecord(data);
+      }
+      setLoading(false);
+    },
+    [setBankId, setBankAccount, setFullName, setPictures],
+  );
+
+  useFocusEffect(
+    useCallback(() => {
+      if (!userId) return;
+      void loadBanks();
+      void onGetUserBank(userId);
+    }, [userId, loadBanks, onGetUserBank]),
+  );
+
+  const updatingBankAccount = () =>
+    form.run(async () => {
+      if (!userId || !record) return;
+      // Asked before anything is uploaded: a refused change must not replace a stored document.
+      const held = await hasWithdrawalInProgress(record.id);
+      if (held.error || held.data) {
+        showAlert('Failed', held.error?.message ?? IN_PROGRESS_MESSAGE);
+        return;
+      }
+      const uploaded = await uploadDocuments(userId, form.pictures);
+      if (uploaded.error) {
+        showAlert('Error', uploaded.error.message);
+        return;
+      }
+      const { error } = await updateBank(record.id, {
+        bank_id: form.bankId,
+        user_id: userId,
+        bank_account: form.bankAccount,
+        full_name: form.fullName,
+        validation_status: 'review',
+        ...uploaded.data,
+      });
+      if (error) {
+        showAlert('Failed', error.message);
+        return;
+      }
+      showAlert('Success', 'Bank Updated Successfully');
+      leaveForm();
+    });
+
+  const onUpdateBank = () => {
+    if (!form.complete) return showAlert('Error', 'Please complete the form');
+    confirmData(() => void updatingBankAccount());
+  };
+
+  return (
+    <ThemedView style={styles.screen} testID="edit-bank-screen">
+      <Stack.Screen options={{ headerShown: true, title: 'Edit Bank' }} />
+      {loading || !user ? (
+        <ProfileSkeleton />
+      ) : record ? (
+        <BankFormFields
+          form={form}
+          header={<BankNote note={record.note} />}
+          saveLabel="Update"
+          onSave={onUpdateBank}
+        />
+      ) : (
+        <EmptyScreen title="No Bank Account" subtitle="The bank account could not be loaded." />
+      )}
+    </ThemedView>
+  );
+}
+
+const styles = StyleSheet.create({ screen: { flex: 1 } });

@@ -1,0 +1,181 @@
+// The user's bank account as reviewers see it: its review state, the reviewer's note and the
+// documents, followed live through the change feed on the user's own row.
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { router, Stack, useFocusEffect } from 'expo-router';
+import { useCallback, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { capitalize } from '@/format';
+import { showAlert } from '@/platform/alert';
+import {
+  deleteBank,
+  DOCUMENTS,
+  getUserBank,
+  storedDocuments,
+  watchUserBank,
+  type DocumentColumn,
+  type DocumentPicture,
+  type UserBank,
+} from '@/services/bank';
+import { useSession } from '@/session';
+import { Colors, ThemedText, ThemedView } from '@/theme';
+import { EmptyScreen, ProfileSkeleton } from '@/widgets';
+import { BankLogo, bankStatusLook } from '@/widgets/bank';
+import { BankNote } from '@/widgets/bank-note';
+
+import { DocumentPreview, Field, styles as form } from './bank-form';
+import { leaveForm } from './use-bank-form';
+
+type Documents = Partial<Record<DocumentColumn, DocumentPicture>>;
+
+export function ViewBankScreen() {
+  const { user } = useSession();
+  const userId = user?.id;
+  const [loading, setLoading] = useState(true);
+  const [record, setRecord] = useState<UserBank | null>(null);
+  const [documents, setDocuments] = useState<Documents>({});
+  const [deleting, setDeleting] = useState(false);
+  const deletingRef = useRef(false);
+
+  const onGetUserBank = useCallback(async (id: string) => {
+    const { data, error } = await getUserBank(id);
+    if (!error) {
+      setRecord(data);
+      setDocuments(await storedDocuments(data));
+    } else if (error.code === 'PGRST116') {
+      setRecord(null);
+    } else {
+      showAlert('Error', error.message);
+    }
+    setLoading(false);
+  }, []);
+
+  useFocusEffect(
+    useCallback(() => {
+      if (!userId) return;
+      void onGetUserBank(userId);
+      return watchUserBank(userId, () => void onGetUserBank(userId));
+    }, [userId, onGetUserBank]),
+  );
+
+  const onDeleteBank = async () => {
+    if (!record || deletingRef.current) return;
+    deletingRef.current = true;
+    setDeleting(true);
+    const { error } = await deleteBank(record.id);
+    deletingRef.current = false;
+    setDeleting(false);
+    if (error) {
+      showAlert('Error', error.message);
+      return;
+    }
+    showAlert('Success', 'Bank Deleted Successfully');
+    leaveForm();
+  };
+
+  const confirmDelete = () =>
+    showAlert('Delete Bank', 'Are you sure you want to delete this bank account?', [
+      { text: 'Cancel', style: 'cancel' },
+      { text: 'Delete', style: 'destructive', onPress: () => void onDeleteBank() },
+    ]);
+
+  const status = record?.validation_status ?? '';
+  const look = bankStatusLook(status);
+
+  return (
+    <ThemedView style={styles.screen} testID="view-bank-screen">
+      <Stack.Screen options={{ headerShown: true, title: 'Bank Account' }} />
+      {loading || !user ? (
+        <ProfileSkeleton />
+      ) : !record ? (
+        <EmptyScreen title="No Bank Account" subtitle="No bank account is registered yet." />
+      ) : (
+        <ScrollView contentContainerStyle={form.content}>
+          <View style={styles.top}>
+            <BankLogo bank={record.banks} style={styles.logo} />
+            <View style={styles.status} testID="bank-status">
+              <MaterialIcons
+                name={look.icon}
+                size={18}
+                color={look.color}
+                testID={`bank-status-${look.icon}`}
+              />
+              <ThemedText type="defaultSemiBold" testID="bank-status-label">
+                {capitalize(status)}
+              </ThemedText>
+            </View>
+          </View>
+          <Field
+            label="Bank Name"
+            testID="bank-name"
+            value={record.banks?.name ?? ''}
+            editable={false}
+          />
+          <Field
+            label="Bank Number"
+            testID="bank-number"
+            value={record.bank_account}
+            editable={false}
+          />
+          <Field
+            label="Full Name"
+            testID="bank-full-name"
+            value={record.full_name}
+            editable={false}
+          />
+          {status === 'revision' ? (
+            <>
+              <BankNote note={record.note} />
+              <Pressable
+                testID="bank-edit"
+                accessibilityRole="button"
+                onPress={() => router.push('/profile/edit-bank')}
+                style={[form.button, form.black]}>
+                <View style={form.inner}>
+                  <Text style={form.whiteText}>Edit</Text>
+                  <MaterialIcons name="edit" size={18} color={Colors.main.white} />
+                </View>
+              </Pressable>
+            </>
+          ) : null}
+          <Pressable
+            testID="bank-delete"
+            accessibilityRole="button"
+            disabled={deleting}
+            onPress={confirmDelete}
+            style={[form.button, form.danger]}>
+            {deleting ? (
+              <ActivityIndicator color={Colors.main.white} testID="bank-delete-busy" />
+            ) : (
+              <View style={form.inner}>
+                <Text style={form.whiteText}>Delete</Text>
+                <MaterialIcons name="delete" size={18} color={Colors.main.white} />
+              </View>
+            )}
+          </Pressable>
+          <View style={form.divider} />
+          <ThemedText type="defaultSemiBold">Documents</ThemedText>
+          {DOCUMENTS.map((doc) => {
+            const picture = documents[doc.column];
+            return (
+              <View key={doc.column} style={form.document}>
+                <ThemedText type="small">{doc.label}</ThemedText>
+                <DocumentPreview
+                  uri={picture?.kind === 'stored' ? picture.uri : null}
+                  testID={`bank-document-${doc.column}`}
+                />
+              </View>
+            );
+          })}
+        </ScrollView>
+      )}
+    </ThemedView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  top: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  logo: { width: 96, height: 48 },
+  status: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+});
