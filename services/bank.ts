@@ -61,6 +61,9 @@ export function watchUserBank(userId: string, onChange: (payload: unknown) => vo
   };
 }
 
+export const ALREADY_REGISTERED_MESSAGE =
+  'You already have a bank account; change or delete it instead of adding another';
+
 export const IN_PROGRESS_MESSAGE =
   'A withdrawal to this bank account is in progress; the account can be changed or deleted once it is paid out';
 

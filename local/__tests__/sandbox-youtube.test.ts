@@ -51,6 +51,7 @@ describe('YouTube Data API sandbox', () => {
       'fitri.handayani@example.com',
       'rani.wijaya@example.com',
       'fajar.nugroho@example.com',
+      'eka.saputri@example.com',
     ]);
   });
 

@@ -81,6 +81,7 @@ export const accounts: DemoAccount[] = [
   account('fitri.handayani@example.com', 'Fitri', 'Handayani', 'viewer whose bank account waits for review', []),
   { ...account('rani.wijaya@example.com', 'Rani', 'Wijaya', 'reviewer (bank accounts, payouts)', []), reviewer: true },
   account('fajar.nugroho@example.com', 'Fajar', 'Nugroho', 'viewer without a channel, paying into and out of the wallet', []),
+  account('eka.saputri@example.com', 'Eka', 'Saputri', 'viewer without a channel, registering a bank account', []),
 ];
 
 const iso = (seconds: number) => {

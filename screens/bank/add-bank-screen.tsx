@@ -4,7 +4,12 @@ import { useEffect, useState } from 'react';
 import { StyleSheet } from 'react-native';
 
 import { showAlert } from '@/platform/alert';
-import { saveBank, uploadDocuments } from '@/services/bank';
+import {
+  ALREADY_REGISTERED_MESSAGE,
+  getUserBank,
+  saveBank,
+  uploadDocuments,
+} from '@/services/bank';
 import { useSession } from '@/session';
 import { ThemedView } from '@/theme';
 import { ProfileSkeleton } from '@/widgets';
@@ -33,6 +38,13 @@ export function AddBankScreen() {
   const savingBankAccount = () =>
     form.run(async () => {
       if (!userId) return;
+      // Asked before anything is uploaded: the uploads would replace the documents of an
+      // account registered meanwhile (on another device), whose insert is then refused.
+      const existing = await getUserBank(userId);
+      if (existing.error?.code !== 'PGRST116') {
+        showAlert('Failed', existing.error?.message ?? ALREADY_REGISTERED_MESSAGE);
+        return;
+      }
       const uploaded = await uploadDocuments(userId, form.pictures);
       if (uploaded.error) {
         showAlert('Error', uploaded.error.message);

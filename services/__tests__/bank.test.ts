@@ -315,7 +315,7 @@ describe('writes', () => {
     const { data } = await svc.getUserBank(me.user.id);
     expect(data).toMatchObject({ validation_status: '', full_name: 'Rina Holder' });
     const second = await svc.saveBank(row(me.user.id, { bank_account: '999' }));
-    expect(second.error?.message).toMatch(/already have a bank account/);
+    expect(second.error?.message).toBe(svc.ALREADY_REGISTERED_MESSAGE);
     expect(await count(me.user.id)).toBe(1);
   });
 
