@@ -62,8 +62,14 @@ journey('bank account', () => {
     const { data, error } = await admin.from('users').select('user_id').eq('email', EMAIL).single();
     if (error) throw error;
     uid = data.user_id as string;
-    const bank = await admin.from('banks').select('id').eq('abbr', 'BNI').single();
-    bankId = bank.data!.id as number;
+    // The browser tests' database starts without the seeded banks.
+    const bank = await admin
+      .from('banks')
+      .upsert({ abbr: 'BKE', name: 'Bank Kavira Ekspres', is_active: true }, { onConflict: 'abbr' })
+      .select('id')
+      .single();
+    if (bank.error) throw bank.error;
+    bankId = bank.data.id as number;
   });
   beforeEach(async () => {
     await admin.from('transactions').delete().eq('user_id', uid);
@@ -136,12 +142,14 @@ journey('bank account', () => {
   };
   const account = async () =>
     (await admin.from('user_banks').select('*').eq('user_id', uid).maybeSingle()).data;
+  /** The user's stored documents under every name the forms give them, with their bytes. */
   const objects = async () => {
-    const found: string[] = [];
-    for (const folder of ['id_card', 'bank_account', 'selfie']) {
-      const { data } = await admin.storage.from('kavira').list(`${uid}/${folder}`);
-      for (const o of data ?? []) found.push(`${folder}/${o.name}`);
-    }
+    const found: Record<string, string> = {};
+    for (const folder of ['id_card', 'bank_account', 'selfie'])
+      for (const ext of ['png', 'jpeg', 'webp', 'gif', 'heic']) {
+        const bytes = await storedBytes(`${uid}/${folder}/${uid}.${ext}`);
+        if (bytes) found[`${folder}.${ext}`] = Buffer.from(bytes).toString('base64');
+      }
     return found;
   };
 
@@ -152,7 +160,11 @@ journey('bank account', () => {
       bank_account_image: `${uid}/bank_account/${uid}.png`,
       selfie: `${uid}/selfie/${uid}.png`,
     };
-    const bytes = { id_card: pictures.id, bank_account_image: pictures.book, selfie: pictures.selfie };
+    const bytes = {
+      id_card: pictures.id,
+      bank_account_image: pictures.book,
+      selfie: pictures.selfie,
+    };
     for (const [column, p] of Object.entries(paths)) {
       const up = await admin.storage
         .from('kavira')
@@ -189,7 +201,7 @@ journey('bank account', () => {
     expect(said).toEqual({ title: 'Success', message: 'Bank Addedd Successfully' });
     await page.waitForURL((u) => u.pathname === '/profile');
     await shown(page, 'bank-status-hourglass-top').waitFor({ timeout: 20_000 });
-    await shown(page, 'profile-bank').getByText('Bank Negara Indonesia').waitFor();
+    await shown(page, 'profile-bank').getByText('Bank Kavira Ekspres').waitFor();
     await page.screenshot({ path: screenshotPath('bank-profile-review') });
 
     const row = await account();
@@ -339,6 +351,7 @@ journey('bank account', () => {
   describe('bad input is refused in words and nothing is stored', () => {
     test('a file that is not a picture', async () => {
       const { page } = await newPage();
+      const before = await objects();
       const said = await fillAddForm(page, {
         id_card: pictures.text,
         bank_account_image: pictures.book,
@@ -346,11 +359,12 @@ journey('bank account', () => {
       });
       expect(said).toEqual({
         title: 'Error',
-        message: 'Only pictures can be uploaded (JPEG, PNG, WebP, GIF or HEIC); this file is not one',
+        message:
+          'Only pictures can be uploaded (JPEG, PNG, WebP, GIF or HEIC); this file is not one',
       });
       await expect(page.url()).toMatch(/\/profile\/add-bank$/);
       expect(await account()).toBeNull();
-      expect(await objects()).toEqual([]);
+      expect(await objects()).toEqual(before);
     });
 
     test('a picture over the bucket size limit', async () => {
@@ -360,6 +374,7 @@ journey('bank account', () => {
       // A real picture, padded after its end, as a camera's large file would be.
       const big = file('large.png', Buffer.concat([idCardPicture(), Buffer.alloc(limit)]));
       const { page } = await newPage();
+      const before = await objects();
       const said = await fillAddForm(page, {
         id_card: big,
         bank_account_image: pictures.book,
@@ -370,7 +385,7 @@ journey('bank account', () => {
         message: 'This picture is too large to upload; pick a smaller one',
       });
       expect(await account()).toBeNull();
-      expect(await objects()).toEqual([]);
+      expect(await objects()).toEqual(before);
     });
 
     test('a second account for the same user', async () => {
@@ -419,7 +434,9 @@ journey('bank account', () => {
         bank_account_image: `${uid}/bank_account/${uid}.png`,
         selfie: `${uid}/selfie/${uid}.png`,
       });
-      expect(error?.message).toBe('Identity documents must be pictures you uploaded to your own folder');
+      expect(error?.message).toBe(
+        'Identity documents must be pictures you uploaded to your own folder',
+      );
       expect(await account()).toBeNull();
     });
   });

@@ -67,16 +67,21 @@ export const ALREADY_REGISTERED_MESSAGE =
 export const IN_PROGRESS_MESSAGE =
   'A withdrawal to this bank account is in progress; the account can be changed or deleted once it is paid out';
 
-/** Whether a withdrawal paid to the account is still in progress (the database refuses changes then). */
-export async function hasWithdrawalInProgress(
-  bankId: number,
-): Promise<{ data: boolean | null; error: { message: string } | null }> {
+/**
+ * Whether a withdrawal paid to the account is still in progress (the database refuses changes
+ * then). One that names no account is paid to the owner's one account.
+ */
+export async function hasWithdrawalInProgress(account: {
+  id: number;
+  user_id: string;
+}): Promise<{ data: boolean | null; error: { message: string } | null }> {
   const { count, error } = await supabase
     .from('transactions')
     .select('id', { count: 'exact', head: true })
-    .eq('user_bank_id', bankId)
+    .eq('user_id', account.user_id)
     .eq('type', 'withdraw')
-    .eq('status', 'in progress');
+    .eq('status', 'in progress')
+    .or(`user_bank_id.eq.${account.id},user_bank_id.is.null`);
   return error ? { data: null, error } : { data: (count ?? 0) > 0, error: null };
 }
 

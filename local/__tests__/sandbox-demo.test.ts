@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 
-import { campaigns, charges, deposits, earnedFor, ledgerCents, subscriptionEarnings, videoEarnings, withdrawals } from '../demo/plan';
+import { bankAccounts, campaigns, charges, deposits, earnedFor, ledgerCents, subscriptionEarnings, videoEarnings, withdrawals } from '../demo/plan';
 import { REVIEW_DEMO } from '../demo/review';
 import { accounts } from '../sandboxes/catalog';
 import { startSandboxPlatform, tokensFor, type SandboxPlatform } from '../sandboxes/test-kit';
@@ -142,6 +142,29 @@ describe('demo data', () => {
     }));
     expect(payouts).toHaveLength(payoutsDue.length);
     expect(payouts).toEqual(expect.arrayContaining(payoutsDue));
+  });
+
+  test('bank accounts in each review state, with three pictures their owner can open', async () => {
+    const { data } = await owner
+      .from('user_banks')
+      .select('*, banks(abbr)')
+      .in('user_id', bankAccounts.map((b) => b.owner.userId));
+    expect(data).toHaveLength(bankAccounts.length);
+    expect(new Set(bankAccounts.map((b) => b.status)).has('verified')).toBe(true);
+    for (const plan of bankAccounts) {
+      const row = data!.find((r) => r.user_id === plan.owner.userId)!;
+      expect(row).toMatchObject({ validation_status: plan.status, bank_account: plan.account, banks: { abbr: plan.bank.abbr } });
+      const { id_token } = await tokensFor(sp.base, plan.owner.email, []);
+      const me = client(sp.anonKey);
+      await me.auth.signInWithIdToken({ provider: 'google', token: id_token });
+      for (const doc of [row.id_card, row.bank_account_image, row.selfie]) {
+        const signed = await me.storage.from('kavira').createSignedUrl(doc, 60);
+        expect(signed.error).toBeNull();
+        const res = await fetch(signed.data!.signedUrl);
+        expect(res.headers.get('content-type')).toBe('image/png');
+        expect(Buffer.from(await res.arrayBuffer()).subarray(1, 4).toString()).toBe('PNG');
+      }
+    }
   });
 
   test('a second start keeps the data and writes none again', async () => {

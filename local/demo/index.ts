@@ -6,7 +6,10 @@ import { randomInt } from 'node:crypto';
 
 import type { Platform, Queryable } from '../core/types';
 import { accounts, type DemoAccount } from '../sandboxes/catalog';
+import { putObject } from '../storage/put-object';
+import { bankBookPicture, idCardPicture, selfiePicture } from './pictures';
 import {
+  bankAccounts,
   campaigns,
   cents,
   charges,
@@ -168,6 +171,32 @@ export async function seedDemoData(platform: Platform, hooks: DemoHooks): Promis
          values ($1::uuid, $2, $3, 'IDR', $4)`,
         [e.viewer.userId, ids.get(e.campaign), SUBSCRIPTION_AMOUNT, daysAgo(c.daysAgo - 1)],
       );
+    }
+
+    for (const b of bankAccounts) {
+      const u = b.owner.userId;
+      const docs = [
+        ['id_card', 'id_card', idCardPicture(b.colour)],
+        ['bank_account_image', 'bank_account', bankBookPicture(b.colour)],
+        ['selfie', 'selfie', selfiePicture(b.colour)],
+      ] as const;
+      const paths: Record<string, string> = {};
+      for (const [column, folder, bytes] of docs) {
+        paths[column] = `${u}/${folder}/${u}.png`;
+        await putObject(platform, tx, { bucket: 'kavira', name: paths[column], bytes, contentType: 'image/png', owner: u });
+      }
+      const row = await tx.query<{ id: number }>(
+        `insert into public.user_banks (user_id, bank_id, bank_account, full_name, id_card, bank_account_image, selfie, validation_status, note, created_at)
+         values ($1::uuid, (select id from public.banks where abbr = $2), $3, $4, $5, $6, $7, $8, $9, $10) returning id`,
+        [u, b.bank, b.account, b.owner.name, paths.id_card, paths.bank_account_image, paths.selfie, b.status, b.note ?? null, daysAgo(15)],
+      );
+      if (b.withdrawing) {
+        await tx.query(
+          `insert into public.transactions (user_id, code, amount, type, status, user_bank_id, created_at)
+           values ($1::uuid, $2, $3, 'withdraw', 'in progress', $4, $5)`,
+          [u, code(), b.withdrawing, row.rows[0].id, daysAgo(1)],
+        );
+      }
     }
   });
 

@@ -147,3 +147,30 @@ export function ledgerCents(owner: DemoAccount): number {
 }
 
 export { cents };
+
+export interface PlanBankAccount {
+  owner: DemoAccount;
+  /** `abbr` of the bank in the seeded list. */
+  bank: string;
+  account: string;
+  status: '' | 'review' | 'verified' | 'rejected' | 'revision';
+  note?: string;
+  /** Colour of the document pictures, so each holder's look apart. */
+  colour: string;
+  /** A withdrawal to the account still waiting to be paid out. */
+  withdrawing?: number;
+}
+
+// One account per review state the screens show; Citra has none, so "Add Bank" shows too.
+export const bankAccounts: PlanBankAccount[] = [
+  { owner: ayu, bank: 'BCA', account: '5271884310', status: 'verified', colour: '#e76f51', withdrawing: 150_000 },
+  {
+    owner: budi,
+    bank: 'MANDIRI',
+    account: '1370012984455',
+    status: 'revision',
+    note: 'The selfie is too dark to match the KTP; please take it again in daylight.',
+    colour: '#264653',
+  },
+  { owner: dimas, bank: 'BRI', account: '034101000743302', status: '', colour: '#8e44ad' },
+];

@@ -67,7 +67,7 @@ export function EditBankScreen() {
     form.run(async () => {
       if (!userId || !record) return;
       // Asked before anything is uploaded: a refused change must not replace a stored document.
-      const held = await hasWithdrawalInProgress(record.id);
+      const held = await hasWithdrawalInProgress(record);
       if (held.error || held.data) {
         showAlert('Failed', held.error?.message ?? IN_PROGRESS_MESSAGE);
         return;

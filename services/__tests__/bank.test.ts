@@ -352,7 +352,7 @@ describe('writes', () => {
     await svc.saveBank(row(me.user.id));
     const { data: mine } = await svc.getUserBank(me.user.id);
     await w.admin.from('user_banks').update({ validation_status: 'verified' }).eq('id', mine!.id);
-    expect(await svc.hasWithdrawalInProgress(mine!.id)).toEqual({ data: false, error: null });
+    expect(await svc.hasWithdrawalInProgress(mine!)).toEqual({ data: false, error: null });
     const { data: payout } = await w.admin
       .from('transactions')
       .insert({
@@ -365,7 +365,7 @@ describe('writes', () => {
       })
       .select()
       .single();
-    expect(await svc.hasWithdrawalInProgress(mine!.id)).toEqual({ data: true, error: null });
+    expect(await svc.hasWithdrawalInProgress(mine!)).toEqual({ data: true, error: null });
 
     const edit = await svc.updateBank(mine!.id, { bank_account: '1', validation_status: 'review' });
     const del = await svc.deleteBank(mine!.id);

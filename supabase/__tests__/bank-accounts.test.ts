@@ -186,6 +186,17 @@ describe.each(engines)('bank accounts on %s', (_name, open) => {
       expect(rows).toEqual([{ user_bank_id: null }]);
     });
 
+    test('a withdrawal in progress that names no account holds the owner’s one account', async () => {
+      const user = await verified();
+      await db.query(
+        `insert into public.transactions (user_id, code, amount, type, status) values ($1, $2, 60000, 'withdraw', 'in progress')`,
+        [user, code()],
+      );
+      expect((await remove(user)).error?.message).toMatch(
+        /withdrawal to this bank account is in progress/,
+      );
+    });
+
     test("another user's withdrawal in progress does not hold the account", async () => {
       const user = await verified();
       const other = await verified();

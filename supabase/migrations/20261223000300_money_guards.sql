@@ -235,9 +235,11 @@ begin
   if tg_op in ('UPDATE', 'DELETE') then
     -- The wallet's lock orders this against a withdrawal being requested at the same time.
     perform private.lock_own_wallet();
+    -- A withdrawal that names no account is paid to its owner's one account.
     if exists (
       select 1 from public.transactions t
-      where t.user_bank_id = old.id and t.type = 'withdraw' and t.status = 'in progress'
+      where t.user_id = old.user_id and t.type = 'withdraw' and t.status = 'in progress'
+        and (t.user_bank_id = old.id or t.user_bank_id is null)
     ) then
       raise exception using errcode = '42501',
         message = 'A withdrawal to this bank account is in progress; the account can be changed or deleted once it is paid out';
