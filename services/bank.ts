@@ -161,7 +161,8 @@ export async function uploadImage(
   const path = documentPath(userId, folder, type.extension);
   const { data, error } = await supabase.storage
     .from(DOCUMENT_BUCKET)
-    .upload(path, bytes, { contentType: type.mime, upsert: true });
+    // Not cached: a replaced document must show as the new one.
+    .upload(path, bytes, { contentType: type.mime, upsert: true, cacheControl: '0' });
   if (error) {
     console.log('Error uploading file:', error.message);
     return storageProblem(error);

@@ -185,10 +185,15 @@ export async function seedDemoData(platform: Platform, hooks: DemoHooks): Promis
         paths[column] = `${u}/${folder}/${u}.png`;
         await putObject(platform, tx, { bucket: 'kavira', name: paths[column], bytes, contentType: 'image/png', owner: u });
       }
+      // A data folder made without the seed has no banks yet; the seed later keeps this row.
+      await tx.query(`insert into public.banks (abbr, name) values ($1, $2) on conflict (abbr) do nothing`, [
+        b.bank.abbr,
+        b.bank.name,
+      ]);
       const row = await tx.query<{ id: number }>(
         `insert into public.user_banks (user_id, bank_id, bank_account, full_name, id_card, bank_account_image, selfie, validation_status, note, created_at)
          values ($1::uuid, (select id from public.banks where abbr = $2), $3, $4, $5, $6, $7, $8, $9, $10) returning id`,
-        [u, b.bank, b.account, b.owner.name, paths.id_card, paths.bank_account_image, paths.selfie, b.status, b.note ?? null, daysAgo(15)],
+        [u, b.bank.abbr, b.account, b.owner.name, paths.id_card, paths.bank_account_image, paths.selfie, b.status, b.note ?? null, daysAgo(15)],
       );
       if (b.withdrawing) {
         await tx.query(

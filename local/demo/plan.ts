@@ -150,27 +150,33 @@ export { cents };
 
 export interface PlanBankAccount {
   owner: DemoAccount;
-  /** `abbr` of the bank in the seeded list. */
-  bank: string;
+  /** The bank, as in the seeded list of banks. */
+  bank: { abbr: string; name: string };
   account: string;
-  status: '' | 'review' | 'verified' | 'rejected' | 'revision';
+  status: 'verified' | 'rejected' | 'revision';
   note?: string;
   /** Colour of the document pictures, so each holder's look apart. */
   colour: string;
-  /** A withdrawal to the account still waiting to be paid out. */
-  withdrawing?: number;
 }
 
-// One account per review state the screens show; Citra has none, so "Add Bank" shows too.
+// The review states reviewers have decided; the accounts waiting for review or for a payout are
+// the reviewers' queues (review.ts). Citra has none, so "Add Bank" shows too.
 export const bankAccounts: PlanBankAccount[] = [
-  { owner: ayu, bank: 'BCA', account: '5271884310', status: 'verified', colour: '#e76f51', withdrawing: 150_000 },
+  { owner: ayu, bank: { abbr: 'BCA', name: 'Bank Central Asia' }, account: '5271884310', status: 'verified', colour: '#e76f51' },
   {
     owner: budi,
-    bank: 'MANDIRI',
+    bank: { abbr: 'MANDIRI', name: 'Bank Mandiri' },
     account: '1370012984455',
     status: 'revision',
     note: 'The selfie is too dark to match the KTP; please take it again in daylight.',
     colour: '#264653',
   },
-  { owner: dimas, bank: 'BRI', account: '034101000743302', status: '', colour: '#8e44ad' },
+  {
+    owner: dimas,
+    bank: { abbr: 'BRI', name: 'Bank Rakyat Indonesia' },
+    account: '034101000743302',
+    status: 'rejected',
+    note: 'The account holder is not the name on the KTP.',
+    colour: '#8e44ad',
+  },
 ];

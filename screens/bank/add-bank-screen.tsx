@@ -27,13 +27,18 @@ export function AddBankScreen() {
   const { user } = useSession();
   const userId = user?.id;
   const form = useBankForm();
-  const { loadBanks } = form;
+  const { loadBanks, setBankId } = form;
   const [loading, setLoading] = useState(true);
 
   useEffect(() => {
     if (!userId) return;
-    void loadBanks().then(() => setLoading(false));
-  }, [userId, loadBanks]);
+    void loadBanks().then((banks) => {
+      // The picker starts on bank 1; where that bank is not offered, on the first that is, so
+      // the bank saved is the one shown.
+      if (banks.length && !banks.some((b) => b.id === 1)) setBankId(banks[0].id);
+      setLoading(false);
+    });
+  }, [userId, loadBanks, setBankId]);
 
   const savingBankAccount = () =>
     form.run(async () => {

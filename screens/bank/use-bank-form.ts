@@ -39,10 +39,14 @@ export function useBankForm() {
     [],
   );
 
-  const loadBanks = useCallback(async () => {
+  const loadBanks = useCallback(async (): Promise<BankRow[]> => {
     const { data, error } = await getBanks();
-    if (error) showAlert('Error', error.message);
-    else setBanks(data ?? []);
+    if (error) {
+      showAlert('Error', error.message);
+      return [];
+    }
+    setBanks(data ?? []);
+    return data ?? [];
   }, []);
 
   const pick = useCallback(async (column: DocumentColumn) => {
