@@ -359,8 +359,7 @@ journey('bank account', () => {
       });
       expect(said).toEqual({
         title: 'Error',
-        message:
-          'Only pictures can be uploaded (JPEG, PNG, WebP, GIF or HEIC); this file is not one',
+        message: 'Only pictures can be uploaded (JPEG, PNG, WebP or HEIC); this file is not one',
       });
       await expect(page.url()).toMatch(/\/profile\/add-bank$/);
       expect(await account()).toBeNull();
@@ -368,9 +367,11 @@ journey('bank account', () => {
     });
 
     test('a picture over the bucket size limit', async () => {
-      const { data } = await admin.storage.getBucket('kavira');
-      const limit = Number(data?.file_size_limit ?? 0);
-      if (!limit) return; // the bucket takes any size here
+      // The bucket's limit as the project's settings declare it (the migration applies them).
+      const settings = readFileSync(path.join(__dirname, '../supabase/config.toml'), 'utf8');
+      const mib = /\[storage\.buckets\.kavira\][^[]*?file_size_limit = "(\d+)MiB"/.exec(settings);
+      expect(mib).not.toBeNull();
+      const limit = Number(mib![1]) * 1024 * 1024;
       // A real picture, padded after its end, as a camera's large file would be.
       const big = file('large.png', Buffer.concat([idCardPicture(), Buffer.alloc(limit)]));
       const { page } = await newPage();

@@ -124,7 +124,7 @@ function storageProblem(error: { message: string; statusCode?: string; status?: 
   if (status === '415')
     return problem(
       'type-refused',
-      'This kind of picture cannot be uploaded; pick a JPEG, PNG or WebP picture',
+      'This kind of picture cannot be uploaded; pick a JPEG, PNG, WebP or HEIC picture',
     );
   if (status === '403' || /row-level security/i.test(error.message))
     return problem('not-your-folder', 'Documents can only be uploaded to your own folder');
@@ -156,7 +156,7 @@ export async function uploadImage(
   if (!type)
     return problem(
       'not-a-picture',
-      'Only pictures can be uploaded (JPEG, PNG, WebP, GIF or HEIC); this file is not one',
+      'Only pictures can be uploaded (JPEG, PNG, WebP or HEIC); this file is not one',
     );
   const path = documentPath(userId, folder, type.extension);
   const { data, error } = await supabase.storage

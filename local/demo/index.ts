@@ -190,18 +190,11 @@ export async function seedDemoData(platform: Platform, hooks: DemoHooks): Promis
         b.bank.abbr,
         b.bank.name,
       ]);
-      const row = await tx.query<{ id: number }>(
+      await tx.query(
         `insert into public.user_banks (user_id, bank_id, bank_account, full_name, id_card, bank_account_image, selfie, validation_status, note, created_at)
-         values ($1::uuid, (select id from public.banks where abbr = $2), $3, $4, $5, $6, $7, $8, $9, $10) returning id`,
+         values ($1::uuid, (select id from public.banks where abbr = $2), $3, $4, $5, $6, $7, $8, $9, $10)`,
         [u, b.bank.abbr, b.account, b.owner.name, paths.id_card, paths.bank_account_image, paths.selfie, b.status, b.note ?? null, daysAgo(15)],
       );
-      if (b.withdrawing) {
-        await tx.query(
-          `insert into public.transactions (user_id, code, amount, type, status, user_bank_id, created_at)
-           values ($1::uuid, $2, $3, 'withdraw', 'in progress', $4, $5)`,
-          [u, code(), b.withdrawing, row.rows[0].id, daysAgo(1)],
-        );
-      }
     }
   });
 

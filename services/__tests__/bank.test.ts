@@ -226,6 +226,14 @@ describe('documents', () => {
     expect(after).toEqual(before);
   });
 
+  test('a picture of a kind the bucket does not take is refused in words', async () => {
+    const gif = bytes([...Buffer.from('GIF89a')]);
+    const { data, error } = await svc.uploadImage(uid, picked(gif), 'selfie');
+    expect(data).toBeNull();
+    expect(error).toEqual({ kind: 'type-refused', message: expect.stringMatching(/JPEG, PNG/) });
+    expect(await stored(`${uid}/selfie/${uid}.gif`)).toBeNull();
+  });
+
   test('a save stops at the first failed upload: earlier documents stay, later ones are not tried', async () => {
     const other = await freshUser(w, 'stops');
     useClient(other.client);
@@ -258,7 +266,7 @@ describe('documents', () => {
       w.platform,
       `select file_size_limit from storage.buckets where id = 'kavira'`,
     );
-    if (bucket.file_size_limit == null) return; // the bucket takes any size here
+    expect(bucket.file_size_limit).not.toBeNull();
     const big = bytes(PNG, Number(bucket.file_size_limit) + 1);
     const { data, error } = await svc.uploadImage(uid, picked(big), 'bank_account');
     expect(data).toBeNull();
