@@ -7,7 +7,8 @@ import type { PickedPicture } from '@/platform/picture-picker';
 import type * as BankModule from '@/services/bank';
 
 import { useClient } from './helpers/doubles';
-import { forget, freshUser, signedIn, startWorld, type World } from './helpers/world';
+import { freshAccount } from './helpers/creator';
+import { forget, signedIn, startWorld, type World } from './helpers/world';
 
 jest.mock('@/backend/supabase', () => jest.requireActual('./helpers/doubles').backendModule());
 
@@ -114,6 +115,11 @@ test("the feed reports changes to the user's own row and not to other users' row
 });
 
 const closers: (() => void)[] = [];
+
+const freshUser = async (world: World, name: string) => {
+  const a = await freshAccount(world, name);
+  return { client: a.client as unknown as SupabaseClient, user: { id: a.id } };
+};
 
 // Documents and writes, as a user of the file's own (its ledger is free to hold withdrawals).
 
