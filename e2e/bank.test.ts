@@ -94,8 +94,14 @@ journey('bank account', () => {
 
   async function openProfile(page: Page) {
     await page.goto(baseUrl() + '/');
-    await shown(page, 'home-profile').click({ timeout: 20_000 });
-    await page.waitForURL((u) => u.pathname === '/profile');
+    // The start-up's own move to the tabs may come after a first press of the avatar.
+    for (let attempt = 0; attempt < 5; attempt += 1) {
+      await shown(page, 'home-profile').click({ timeout: 20_000 });
+      await page.waitForURL((u) => u.pathname === '/profile');
+      await shown(page, 'profile-screen').waitFor({ timeout: 20_000 });
+      await page.waitForTimeout(500);
+      if (new URL(page.url()).pathname === '/profile') break;
+    }
   }
 
   async function openView(page: Page) {
