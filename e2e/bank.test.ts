@@ -97,10 +97,12 @@ journey('bank account', () => {
     // The start-up's own move to the tabs may come after a first press of the avatar.
     for (let attempt = 0; attempt < 5; attempt += 1) {
       await shown(page, 'home-profile').click({ timeout: 20_000 });
-      await page.waitForURL((u) => u.pathname === '/profile');
-      await shown(page, 'profile-screen').waitFor({ timeout: 20_000 });
-      await page.waitForTimeout(500);
-      if (new URL(page.url()).pathname === '/profile') break;
+      const opened = await shown(page, 'profile-screen')
+        .waitFor({ timeout: 5_000 })
+        .then(() => page.waitForTimeout(500))
+        .then(() => new URL(page.url()).pathname === '/profile')
+        .catch(() => false);
+      if (opened) break;
     }
   }
 
