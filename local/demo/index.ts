@@ -192,7 +192,9 @@ export async function seedDemoData(platform: Platform, hooks: DemoHooks): Promis
       ]);
       await tx.query(
         `insert into public.user_banks (user_id, bank_id, bank_account, full_name, id_card, bank_account_image, selfie, validation_status, note, created_at)
-         values ($1::uuid, (select id from public.banks where abbr = $2), $3, $4, $5, $6, $7, $8, $9, $10)`,
+         values ($1::uuid, (select id from public.banks where abbr = $2), $3, $4, $5, $6, $7, $8, $9, $10)
+         on conflict (user_id) do update set id_card = excluded.id_card,
+           bank_account_image = excluded.bank_account_image, selfie = excluded.selfie`,
         [u, b.bank.abbr, b.account, b.owner.name, paths.id_card, paths.bank_account_image, paths.selfie, b.status, b.note ?? null, daysAgo(15)],
       );
     }

@@ -162,7 +162,8 @@ export interface PlanBankAccount {
 // The review states reviewers have decided; the accounts waiting for review or for a payout are
 // the reviewers' queues (review.ts). Citra has none, so "Add Bank" shows too.
 export const bankAccounts: PlanBankAccount[] = [
-  { owner: ayu, bank: { abbr: 'BCA', name: 'Bank Central Asia' }, account: '5271884310', status: 'verified', colour: '#e76f51' },
+  // Ayu's is the verified account of verifiedBanks; here it gets its documents.
+  { owner: ayu, bank: { abbr: 'BCA', name: 'Bank Central Asia' }, account: '8730112233', status: 'verified', colour: '#e76f51' },
   {
     owner: budi,
     bank: { abbr: 'MANDIRI', name: 'Bank Mandiri' },
