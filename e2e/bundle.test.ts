@@ -37,11 +37,11 @@ async function importedRoutes(): Promise<Set<string>> {
       const file = path.join(ROOT, d, f);
       const text = await readFile(file, 'utf8');
       for (const m of text.matchAll(/from '([^']+)'/g)) {
-        const spec = m[1];
-        const target = spec.startsWith('@/')
-          ? path.join(ROOT, spec.slice(2))
-          : spec.startsWith('.')
-            ? path.resolve(path.dirname(file), spec)
+        const source = m[1];
+        const target = source.startsWith('@/')
+          ? path.join(ROOT, source.slice(2))
+          : source.startsWith('.')
+            ? path.resolve(path.dirname(file), source)
             : null;
         if (target?.startsWith(path.join(ROOT, 'routes') + path.sep))
           found.add(path.relative(ROOT, target));
