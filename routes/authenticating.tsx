@@ -1,5 +1,4 @@
 import { Stack } from 'expo-router';
-import { useEffect } from 'react';
 import { ActivityIndicator, StyleSheet } from 'react-native';
 
 import { ThemedText } from '@/theme/themed-text';
@@ -8,9 +7,6 @@ import { useThemeColor } from '@/theme/use-theme-color';
 
 export default function AuthenticatingScreen() {
   const tint = useThemeColor({}, 'tint');
-  useEffect(() => {
-    console.log('Auth screen..');
-  }, []);
   return (
     <ThemedView style={styles.container}>
       <Stack.Screen options={{ title: 'Authenticating...' }} />

@@ -19,6 +19,7 @@ import { signOutEverywhere } from '@/session/sign-out';
 import { Colors, ThemedText, ThemedView } from '@/theme';
 import { ProfileSkeleton } from '@/widgets';
 import { Bank } from '@/widgets/bank';
+import { logFailure } from '@/services/log';
 
 const count = (v: number | string | null | undefined) => numberFormat(Number(v ?? 0) || 0);
 
@@ -35,7 +36,11 @@ export default function ProfileScreen() {
     const { data, error } = await getUserBank(id);
     if (!error) setUserBank(data);
     else if (error.code === 'PGRST116') setUserBank(null);
-    else showAlert('Error', error.message || 'Your bank account could not be loaded. Please try again.');
+    else
+      showAlert(
+        'Error',
+        error.message || 'Your bank account could not be loaded. Please try again.',
+      );
     setLoading(false);
   }, []);
 
@@ -60,7 +65,7 @@ export default function ProfileScreen() {
       router.replace('/auth/login');
     } catch (e) {
       showAlert('Error logout', (e as Error)?.message || 'Something went wrong');
-      console.log('Sign-out navigation failed:', e);
+      logFailure('Sign-out navigation', e);
     }
   };
 

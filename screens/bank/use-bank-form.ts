@@ -5,6 +5,7 @@ import { useCallback, useRef, useState } from 'react';
 import { showAlert } from '@/platform/alert';
 import { pickPicture } from '@/platform/picture-picker';
 import { getBanks, type BankRow, type DocumentColumn, type DocumentPicture } from '@/services/bank';
+import { logFailure } from '@/services/log';
 
 export type FormPictures = Record<DocumentColumn, DocumentPicture | null>;
 
@@ -54,7 +55,7 @@ export function useBankForm() {
       const picture = await pickPicture();
       if (picture) setPictures((p) => ({ ...p, [column]: { kind: 'picked', picture } }));
     } catch (e) {
-      console.log('Picture picker failed:', messageOf(e));
+      logFailure('Picking a picture', e);
       showAlert('Error', messageOf(e));
     }
   }, []);
@@ -67,7 +68,7 @@ export function useBankForm() {
     try {
       await save();
     } catch (e) {
-      console.log('Saving the bank account failed:', messageOf(e));
+      logFailure('Saving the bank account', e);
       showAlert('Failed', messageOf(e));
     } finally {
       running.current = false;

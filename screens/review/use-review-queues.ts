@@ -14,6 +14,7 @@ import {
   type QueuedBank,
   type QueuedWithdrawal,
 } from '@/services/review';
+import { logFailure } from '@/services/log';
 
 export interface Contact {
   email: string;
@@ -100,7 +101,7 @@ export function useReviewQueues(enabled: boolean): ReviewQueues {
       const loaded = await loadQueues();
       if (run === latest.current) setState({ ...loaded, loading: false, error: null });
     } catch (e) {
-      console.log('Review queues failed to load:', (e as Error).message);
+      logFailure('Loading the review queues', e);
       if (run === latest.current)
         setState((s) => ({ ...s, loading: false, error: (e as Error).message }));
     }

@@ -15,6 +15,7 @@ import { Info } from '@/widgets/info';
 
 import { formStyles, MoneyForm } from './money-form';
 import { WalletButton } from './wallet-button';
+import { logFailure } from '@/services/log';
 
 export const MIN_DEPOSIT = 50_000;
 export const MAX_DEPOSIT = 100_000_000;
@@ -32,7 +33,7 @@ export function DepositScreen() {
     let open = true;
     calculateTotalBalance(userId)
       .then((b) => open && setBalance(b))
-      .catch((e: Error) => console.log('Balance failed to load:', e?.message))
+      .catch((e: unknown) => logFailure('Loading the balance', e))
       .finally(() => open && setLoading(false));
     return () => {
       open = false;
