@@ -158,3 +158,34 @@ export async function cancelSubscriptionCampaign(
     .single();
   return error ? { data: null, error: failure(error) } : { data: cancelled(data), error: null };
 }
+
+/** The YouTube channel ids the user registered: a creator's campaigns run on these. */
+export async function getOwnChannelIds(userId: string) {
+  const { data, error } = await supabase
+    .from('user_channels')
+    .select('youtube_channel_id')
+    .eq('user_id', userId);
+  return { data: data?.map((r) => r.youtube_channel_id) ?? null, error };
+}
+
+const CAMPAIGN_TABLES = ['subscription_campaigns', 'video_campaigns'] as const;
+
+/**
+ * Calls `onChange` on every change of a campaign of these channels, in either table, until the
+ * returned function is called. The backend filters by channel, so other creators' campaigns
+ * (and their viewers' steps) send nothing here.
+ */
+export function watchCampaigns(channelIds: string[], onChange: () => void): () => void {
+  if (!channelIds.length) return () => undefined;
+  // Channel ids are letters, digits, "-" and "_", which the hosted feed takes unquoted.
+  const filter = `youtube_channel_id=in.(${channelIds.join(',')})`;
+  const channels = CAMPAIGN_TABLES.map((table) =>
+    supabase
+      .channel(`public:${table}`)
+      .on('postgres_changes', { event: '*', schema: 'public', table, filter }, onChange)
+      .subscribe(),
+  );
+  return () => {
+    for (const c of channels) void supabase.removeChannel(c);
+  };
+}

@@ -60,6 +60,7 @@ export interface VideoItem {
   snippet?: {
     title?: string;
     publishedAt?: string;
+    channelId?: string;
     thumbnails?: Partial<Record<'default' | 'medium' | 'high', { url?: string }>>;
   };
   contentDetails?: { duration?: string };
@@ -169,6 +170,18 @@ export function youtube(accessToken: string | null | undefined) {
         if (apiError?.error) return { data: null, error: apiError.error };
         throw e;
       }
+    },
+
+    /** Several videos in one request, with the API key; YouTube leaves out those it no longer has. */
+    getVideosByIdList(ids: string[]) {
+      return quiet(
+        getJson<VideoListResponse>(`${base}/videos`, {
+          part: 'snippet,contentDetails',
+          id: ids.join(','),
+          maxResults: 50,
+          ...key(),
+        }),
+      );
     },
 
     getVideosByIds(ids: string) {

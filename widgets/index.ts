@@ -30,3 +30,4 @@ export { BarIndicatorCard, barPercentage, type BarIndicatorCardProps } from './b
 export { Info, type InfoProps } from './info';
 export { Bank, BankLogo, bankStatusLook, type BankRecord } from './bank';
 export { BankNote } from './bank-note';
+export { ActionButton, type ActionButtonProps } from './action-button';

@@ -1,5 +1,3 @@
-import { PlaceholderScreen } from '@/theme/placeholder-screen';
+import { VideoCampaignsScreen } from '@/screens/campaigns/video-campaigns-screen';
 
-export default function Screen() {
-  return <PlaceholderScreen route="creator/video-campaigns" />;
-}
+export default VideoCampaignsScreen;

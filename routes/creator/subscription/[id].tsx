@@ -1,8 +1,3 @@
-import { useLocalSearchParams } from 'expo-router';
+import { SubscriptionDetailScreen } from '@/screens/campaigns/subscription-detail-screen';
 
-import { PlaceholderScreen } from '@/theme/placeholder-screen';
-
-export default function Screen() {
-  const { id } = useLocalSearchParams<{ id: string }>();
-  return <PlaceholderScreen route="creator/subscription/[id]" detail={id} />;
-}
+export default SubscriptionDetailScreen;

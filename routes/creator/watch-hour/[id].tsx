@@ -1,8 +1,3 @@
-import { useLocalSearchParams } from 'expo-router';
+import { WatchHourScreen } from '@/screens/campaigns/watch-hour-screen';
 
-import { PlaceholderScreen } from '@/theme/placeholder-screen';
-
-export default function Screen() {
-  const { id } = useLocalSearchParams<{ id: string }>();
-  return <PlaceholderScreen route="creator/watch-hour/[id]" detail={id} />;
-}
+export default WatchHourScreen;

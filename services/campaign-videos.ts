@@ -1,0 +1,135 @@
+// The creator's videos: the channel's watch-hour campaigns page by page with their YouTube
+// data, and the uploads the video picker offers.
+import { supabase } from '@/backend/supabase';
+import { isoDurationToSeconds } from '@/format';
+import { showAlert } from '@/platform/alert';
+import { getCurrentGoogleUser } from '@/platform/google-sign-in';
+
+import { regenerateAccessToken } from './access-token';
+import { videoIdOf, type CampaignError, type VideoCampaign } from './campaign';
+import { youtube, type VideoItem } from './youtube';
+
+/** A watch-hour campaign with its video's YouTube data, when YouTube still has the video. */
+export interface ListedCampaign extends VideoCampaign {
+  video_id: string;
+  snippet?: VideoItem['snippet'];
+  contentDetails?: VideoItem['contentDetails'];
+  /** YouTube no longer returns the video (removed or made private). */
+  unavailable?: boolean;
+}
+
+/** The channel's campaigns of every state, newest first, rows offset to offset + count - 1. */
+export function getAllCampaignedVideosByChannelId(youtubeChannelId: string, offset = 0, count = 3) {
+  return supabase
+    .from('video_campaigns')
+    .select('*')
+    .eq('youtube_channel_id', youtubeChannelId)
+    .order('id', { ascending: false })
+    .range(offset, offset + count - 1);
+}
+
+/**
+ * One page of the channel's campaigns with their videos, asked of YouTube in one request. A
+ * video YouTube no longer has stays on the page, marked unavailable.
+ */
+export async function getCampaignPage(
+  youtubeChannelId: string,
+  offset: number,
+  size = 10,
+): Promise<{ data: ListedCampaign[]; error: null } | { data: null; error: CampaignError }> {
+  const { data, error } = await getAllCampaignedVideosByChannelId(youtubeChannelId, offset, size);
+  if (error) return { data: null, error: { message: error.message, code: error.code } };
+  const rows = data.map((r) => ({ ...r, video_id: videoIdOf(r.url) }));
+  const ids = [...new Set(rows.map((r) => r.video_id).filter(Boolean))];
+  if (!ids.length) return { data: rows.map((r) => ({ ...r, unavailable: true })), error: null };
+  const found = await youtube(null).getVideosByIdList(ids);
+  if (!found) {
+    return {
+      data: null,
+      error: { message: 'Could not reach YouTube. Please try again.', code: 'youtube' },
+    };
+  }
+  const byId = new Map((found.items ?? []).map((v) => [v.id, v]));
+  return {
+    data: rows.map((r) => {
+      const v = byId.get(r.video_id);
+      return v
+        ? { ...r, snippet: v.snippet, contentDetails: v.contentDetails }
+        : { ...r, unavailable: true };
+    }),
+    error: null,
+  };
+}
+
+export interface UploadsPage {
+  items: VideoItem[];
+  nextPageToken?: string;
+}
+
+type UploadsResult =
+  { data: UploadsPage; error: null } | { data: null; error: { message: string; code?: unknown } };
+
+// A stale stored token is renewed and the listing asked again, this many times at most.
+const TOKEN_RETRIES = 2;
+
+async function storedToken(userId: string): Promise<string> {
+  const { data } = await supabase
+    .from('users')
+    .select('access_token')
+    .eq('user_id', userId)
+    .single();
+  return data?.access_token ?? '';
+}
+
+/**
+ * Uploads longer than a minute of the current channel, one playlist page at a time; false
+ * when no Google account is signed in (the user has been told). Only the signed-in account's
+ * own channels are listed, and of them the current one, so a campaign is never started for a
+ * video of another channel.
+ */
+export async function getYoutubeVideos(
+  youtubeChannelId: string,
+  userId: string,
+  pageToken = '',
+  retries = TOKEN_RETRIES,
+): Promise<false | UploadsResult> {
+  if (!getCurrentGoogleUser()) {
+    showAlert('Warning', 'Please relogin with your Google Account');
+    return false;
+  }
+  try {
+    const token = await storedToken(userId);
+    const yt = youtube(token);
+    const own = await yt.getChannelPlaylist();
+    if (own.error) {
+      if (own.error.code === 401 && retries > 0) {
+        const renewed = await regenerateAccessToken(userId);
+        if (!renewed.error)
+          return getYoutubeVideos(youtubeChannelId, userId, pageToken, retries - 1);
+      }
+      return { data: null, error: own.error };
+    }
+    const channel = own.data?.items?.find((c) => c.id === youtubeChannelId);
+    const uploads = channel?.contentDetails?.relatedPlaylists?.uploads;
+    if (!uploads) {
+      return {
+        data: null,
+        error: {
+          message:
+            "This channel is not one of your Google account's channels. Sign in with the account that owns it.",
+        },
+      };
+    }
+    const page = await yt.getVideosFromPlaylist(uploads, pageToken);
+    if (!page) return { data: null, error: { message: 'Could not list your uploads.' } };
+    const ids = (page.items ?? []).map((i) => i.contentDetails?.videoId).filter(Boolean);
+    const videos = ids.length ? await yt.getVideosByIds(ids.join(',')) : { items: [] };
+    if (!videos) return { data: null, error: { message: 'Could not read your uploads.' } };
+    const items = (videos.items ?? []).filter(
+      (v) => isoDurationToSeconds(v.contentDetails?.duration) > 60,
+    );
+    return { data: { items, nextPageToken: page.nextPageToken || undefined }, error: null };
+  } catch (e) {
+    return { data: null, error: { message: (e as Error).message } };
+  }
+}
