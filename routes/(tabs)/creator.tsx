@@ -1,5 +1,3 @@
-import { PlaceholderScreen } from '@/theme/placeholder-screen';
+import { CreatorScreen } from '@/screens/campaigns/creator-screen';
 
-export default function Screen() {
-  return <PlaceholderScreen route="(tabs)/creator" />;
-}
+export default CreatorScreen;

@@ -1,5 +1,3 @@
-import { PlaceholderScreen } from '@/theme/placeholder-screen';
+import { CreateSubscriptionScreen } from '@/screens/campaigns/create-subscription-screen';
 
-export default function Screen() {
-  return <PlaceholderScreen route="creator/create-subscription" />;
-}
+export default CreateSubscriptionScreen;

@@ -1,5 +1,3 @@
-import { PlaceholderScreen } from '@/theme/placeholder-screen';
+import { CreateWatchHourScreen } from '@/screens/campaigns/create-watch-hour-screen';
 
-export default function Screen() {
-  return <PlaceholderScreen route="creator/create-watchhour" />;
-}
+export default CreateWatchHourScreen;

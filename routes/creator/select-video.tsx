@@ -1,5 +1,3 @@
-import { PlaceholderScreen } from '@/theme/placeholder-screen';
+import { SelectVideoScreen } from '@/screens/campaigns/select-video-screen';
 
-export default function Screen() {
-  return <PlaceholderScreen route="creator/select-video" />;
-}
+export default SelectVideoScreen;

@@ -1,0 +1,113 @@
+import { router, Stack, useLocalSearchParams } from 'expo-router';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { FlatList, StyleSheet, View } from 'react-native';
+
+import { showAlert } from '@/platform/alert';
+import { getYoutubeVideos } from '@/services/campaign-videos';
+import type { VideoItem } from '@/services/youtube';
+import { useSession } from '@/session';
+import { Colors, ThemedView } from '@/theme';
+import { EmptyScreen, TransactionItemSkeleton, VideoListItem } from '@/widgets';
+
+const PAGE = 10;
+const skeletons = (n: number) =>
+  Array.from({ length: n }, (_, i) => <TransactionItemSkeleton key={i} />);
+
+function choose(v: VideoItem) {
+  // Back to the form underneath with this video; a new form when none is open.
+  router.dismissTo({
+    pathname: '/creator/create-watchhour',
+    params: {
+      video: JSON.stringify(v),
+      videoId: v.id,
+      title: v.snippet?.title ?? '',
+      thumbnail: v.snippet?.thumbnails?.default?.url ?? '',
+      duration: v.contentDetails?.duration ?? '',
+      publishedAt: v.snippet?.publishedAt ?? '',
+    },
+  });
+}
+
+/** The current channel's uploads longer than a minute, page by page, to promote one of them. */
+export function SelectVideoScreen() {
+  const { videoId } = useLocalSearchParams<{ videoId?: string }>();
+  const { user, channel } = useSession();
+  const [rows, setRows] = useState<VideoItem[]>([]);
+  const [initialLoading, setInitialLoading] = useState(true);
+  const [loadingMore, setLoadingMore] = useState(false);
+  const busy = useRef(false);
+  const endReached = useRef(false);
+  // undefined until the first page; then the last page's token, empty on the last page.
+  const nextToken = useRef<string | undefined>(undefined);
+  const userId = user?.id;
+  const channelId = channel?.youtube_channel_id;
+
+  const loadPage = useCallback(
+    async (next: boolean) => {
+      if (!userId || !channelId || busy.current || endReached.current) return;
+      if (next && !nextToken.current) return;
+      busy.current = true;
+      setLoadingMore(true);
+      const result = await getYoutubeVideos(channelId, userId, next ? nextToken.current : '');
+      busy.current = false;
+      if (result === false) return; // told to sign in again; the placeholders stay
+      if (result.data && result.data.items.length < PAGE) endReached.current = true;
+      if (result.error || !result.data) {
+        showAlert('Error', result.error?.message ?? 'Something went wrong');
+        return;
+      }
+      const page = result.data;
+      setRows((r) => [...r, ...page.items.filter((v) => !r.some((x) => x.id === v.id))]);
+      nextToken.current = page.nextPageToken ?? '';
+      setInitialLoading(false);
+      setLoadingMore(false);
+    },
+    [userId, channelId],
+  );
+
+  useEffect(() => {
+    void loadPage(false);
+  }, [loadPage]);
+
+  return (
+    <ThemedView style={styles.page}>
+      <Stack.Screen options={{ title: 'Select Video', headerBackTitle: 'Create' }} />
+      {initialLoading ? (
+        <View style={styles.padded}>{skeletons(15)}</View>
+      ) : rows.length === 0 ? (
+        <View style={styles.page}>
+          <View style={styles.divider} />
+          <EmptyScreen
+            title="No Videos"
+            subtitle="Your channel has no upload longer than a minute to promote yet."
+          />
+        </View>
+      ) : (
+        <FlatList
+          testID="upload-list"
+          data={rows}
+          keyExtractor={(v) => v.id}
+          renderItem={({ item }) => (
+            <VideoListItem
+              video={item}
+              selected={item.id === videoId}
+              onPress={() => choose(item)}
+              testID={`upload-${item.id}`}
+            />
+          )}
+          onEndReachedThreshold={0.5}
+          onEndReached={() => void loadPage(true)}
+          ListFooterComponent={
+            loadingMore ? <View style={styles.padded}>{skeletons(5)}</View> : null
+          }
+        />
+      )}
+    </ThemedView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  padded: { paddingHorizontal: 16 },
+  divider: { height: 1, backgroundColor: Colors.main.gray },
+});

@@ -1,0 +1,35 @@
+import { useEffect, useState } from 'react';
+
+import { calculateTotalBalance } from '@/services/earnings';
+import { getSpendableBalance } from '@/services/transactions';
+
+export interface WalletLimit {
+  /** The wallet balance the header shows. */
+  balance: number;
+  /** What the backend lets leave the wallet now: the balance less withdrawals waiting. */
+  spendable: number;
+}
+
+/** Both figures once known, for the life of the form; null while loading or when they fail. */
+export function useWalletLimit(userId: string | undefined): WalletLimit | null {
+  const [limit, setLimit] = useState<WalletLimit | null>(null);
+  useEffect(() => {
+    if (!userId) return;
+    let open = true;
+    void (async () => {
+      try {
+        const balance = await calculateTotalBalance(userId);
+        const spendable = await getSpendableBalance();
+        if (spendable.error) throw spendable.error;
+        if (open) setLimit({ balance, spendable: spendable.data });
+      } catch (e) {
+        // The form keeps its placeholders.
+        console.log('Balance failed:', (e as Error)?.message);
+      }
+    })();
+    return () => {
+      open = false;
+    };
+  }, [userId]);
+  return limit;
+}
