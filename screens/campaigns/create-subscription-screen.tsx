@@ -42,7 +42,8 @@ export function CreateSubscriptionScreen() {
       showAlert('Campaign failed', error.message);
       return;
     }
-    router.push('/(tabs)/creator');
+    // Back to the tab that opened the form, which reloads its figures as it regains focus.
+    router.dismissTo('/(tabs)/creator');
     showToast({ type: 'success', text1: 'Channel subscription campaign created' });
   }
 

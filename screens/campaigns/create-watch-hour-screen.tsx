@@ -50,7 +50,8 @@ export function CreateWatchHourScreen() {
       showAlert('Campaign failed', error.message);
       return;
     }
-    router.push('/(tabs)/creator');
+    // Back to the tab that opened the form, which reloads its figures as it regains focus.
+    router.dismissTo('/(tabs)/creator');
     showToast({ type: 'success', text1: 'Video campaign created' });
   }
 

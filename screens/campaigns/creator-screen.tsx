@@ -127,8 +127,8 @@ export function CreatorScreen() {
         <View style={styles.section} testID="not-eligible">
           <ThemedText type="defaultSemiBold">You are not eligible!</ThemedText>
           <ThemedText type="small">
-            Your current Google account doesn&apos;t have any Youtube Channel. Please create a Channel
-            or choose another account.
+            Your current Google account doesn&apos;t have any Youtube Channel. Please create a
+            Channel or choose another account.
           </ThemedText>
         </View>
       )}

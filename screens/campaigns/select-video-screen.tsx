@@ -18,7 +18,8 @@ function choose(v: VideoItem) {
   router.dismissTo({
     pathname: '/creator/create-watchhour',
     params: {
-      video: JSON.stringify(v),
+      // Only its presence matters to the form; the rest travels in the fields below.
+      video: v.id,
       videoId: v.id,
       title: v.snippet?.title ?? '',
       thumbnail: v.snippet?.thumbnails?.default?.url ?? '',

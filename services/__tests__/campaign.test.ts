@@ -3,6 +3,7 @@
 // codes, cancelling with one refund, and many fundings at once against one wallet.
 import { channelByHandle } from '@/local/sandboxes/catalog';
 import type * as CampaignModule from '@/services/campaign';
+import type * as VideosModule from '@/services/campaign-videos';
 
 import { freshAccount, freshCreator, ledger, type TestCreator } from './helpers/creator';
 import { useClient } from './helpers/doubles';
@@ -201,3 +202,75 @@ async function ownerSpend(id: number, spent: number) {
     [id, spent, spent / 200],
   );
 }
+
+describe('following and listing campaigns', () => {
+  test('a page of campaigns asks YouTube once, and a video it no longer has stays listed', async () => {
+    const lister = await freshCreator(w, 'lister', 50_000);
+    const rows = [link('gone1111111'), link(music.videos[0].id)].map((url, i) => ({
+      youtube_channel_id: lister.channel,
+      code: `list-${i}-${lister.id.slice(0, 6)}`,
+      url,
+      allocated_budget: 10_000,
+      is_active: true,
+    }));
+    const inserted = await w.admin.from('video_campaigns').insert(rows);
+    expect(inserted.error).toBeNull();
+    const pages: typeof VideosModule = jest.requireActual('@/services/campaign-videos');
+    const before = w.requests.filter((r) => r.path.endsWith('/videos')).length;
+    const page = await pages.getCampaignPage(lister.channel, 0, 10);
+    expect(w.requests.filter((r) => r.path.endsWith('/videos')).length - before).toBe(1);
+    expect(page.data?.map((r) => [r.video_id, r.unavailable ?? false, r.snippet?.title])).toEqual([
+      [music.videos[0].id, false, music.videos[0].title],
+      ['gone1111111', true, undefined],
+    ]);
+  });
+
+  test("the feed brings changes of the creator's own campaigns, not of others'", async () => {
+    const watcher = await freshCreator(w, 'watcher', 50_000);
+    const other = await freshCreator(w, 'other', 50_000);
+    let seen = 0;
+    useClient(watcher.client);
+    const stop = svc.watchCampaigns([watcher.channel], () => (seen += 1));
+    const waitFor = async (n: number, ms = 10_000) => {
+      const deadline = Date.now() + ms;
+      while (seen < n && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
+    };
+    // The feed has joined once the watcher's own first change arrives.
+    const own = await svc.createSubscriptionCampaign({
+      youtube_channel_id: watcher.channel,
+      allocated_budget: 10_000,
+    });
+    await waitFor(1, 2_000);
+    if (!seen) {
+      // Made before the feed joined: cancel it, a change of its own.
+      await svc.cancelSubscriptionCampaign(own.data!.id);
+      await waitFor(1);
+    }
+    const before = seen;
+    useClient(other.client);
+    await svc.createSubscriptionCampaign({
+      youtube_channel_id: other.channel,
+      allocated_budget: 10_000,
+    });
+    useClient(watcher.client);
+    const next = await svc.createVideoCampaign({
+      youtube_channel_id: watcher.channel,
+      url: link('nothere0000'),
+      allocated_budget: 10_000,
+    });
+    expect(next.error).not.toBeNull(); // refused: nothing changed
+    await svc.cancelSubscriptionCampaign(own.data!.id);
+    const again = await svc.createSubscriptionCampaign({
+      youtube_channel_id: watcher.channel,
+      allocated_budget: 10_000,
+    });
+    expect(again.error).toBeNull();
+    await waitFor(before + 1);
+    await new Promise((r) => setTimeout(r, 500));
+    stop();
+    await watcher.client.removeAllChannels();
+    // Changes arrive in order: the other creator's came before the watcher's last ones.
+    expect(seen).toBeGreaterThan(before);
+    expect(seen - before).toBeLessThanOrEqual(2);
+  });
+});
