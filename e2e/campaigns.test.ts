@@ -273,6 +273,24 @@ journey('a creator funds, follows and cancels campaigns', () => {
       [true, 12_000],
     ]);
     await shot(page, 'subscription');
+
+    // It completes on its own (its budget paid out) while the creator looks at it: the cancel
+    // is refused in words and the screen then shows it completed.
+    await page.getByTestId('subscription-progress').click();
+    await page.getByTestId('campaign-state').filter({ hasText: 'Active' }).waitFor(WAIT);
+    const done = await admin
+      .from('subscription_campaigns')
+      .update({ spent_budget: 12_000, subscription: 60, is_active: false })
+      .eq('youtube_channel_id', channel)
+      .eq('is_active', true);
+    expect(done.error).toBeNull();
+    await page.getByTestId('campaign-cancel').click();
+    await page.getByTestId('alert-button-1').click();
+    expect(await alertSays(page, 'Error')).toMatch(/no longer active/);
+    await closeAlert(page);
+    await page.getByTestId('campaign-state').filter({ hasText: 'Completed' }).waitFor(WAIT);
+    expect(await page.getByTestId('campaign-cancel').getAttribute('aria-disabled')).toBe('true');
+    await shot(page, 'subscription-completed');
   });
 });
 

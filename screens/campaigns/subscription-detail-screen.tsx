@@ -41,39 +41,47 @@ export function SubscriptionDetailScreen() {
   const found = useRef<number | null>(null);
   const channelId = channel?.youtube_channel_id;
 
+  const load = useCallback(
+    async (isOpen: () => boolean) => {
+      if (!channelId || key === null) return;
+      setLoading(true);
+      const byId = found.current ?? (key === 'current' ? null : key);
+      const { data, error } =
+        byId === null
+          ? await getSubscriptionChannelCampaign(channelId)
+          : await getSubscriptionCampaign(byId, channelId);
+      if (!isOpen()) return;
+      setLoading(false);
+      if (error && error.code !== 'PGRST116') {
+        showAlert('Error', error.message || 'Something went wrong');
+        return;
+      }
+      setCampaign(data ?? null);
+      if (data) found.current = data.id;
+    },
+    [channelId, key],
+  );
+
   const { cancelling, ask } = useCancelCampaign({
     title: 'Cancel Channel Campaign',
     success: 'Successfully cancel channel campaign.',
     cancel: () => cancelSubscriptionCampaign(campaign!.id),
+    onRefused: () => void load(() => true),
   });
 
   useFocusEffect(
     useCallback(() => {
-      if (!user || !channelId || key === null) {
-        if (user && key !== null) setLoading(false);
+      if (!user) return;
+      if (!channelId || key === null) {
+        setLoading(false);
         return;
       }
       let open = true;
-      void (async () => {
-        setLoading(true);
-        const byId = found.current ?? (key === 'current' ? null : key);
-        const { data, error } =
-          byId === null
-            ? await getSubscriptionChannelCampaign(channelId)
-            : await getSubscriptionCampaign(byId, channelId);
-        if (!open) return;
-        setLoading(false);
-        if (error && error.code !== 'PGRST116') {
-          showAlert('Error', error.message || 'Something went wrong');
-          return;
-        }
-        setCampaign(data ?? null);
-        if (data) found.current = data.id;
-      })();
+      void load(() => open);
       return () => {
         open = false;
       };
-    }, [user, channelId, key]),
+    }, [user, channelId, key, load]),
   );
 
   if (key === null) {

@@ -10,13 +10,15 @@ interface Options<T> {
   title: string;
   success: string;
   cancel: () => Promise<Result<Cancelled<T>>>;
+  /** After a refusal: the campaign may have ended meanwhile, so the screen reads it again. */
+  onRefused?: () => void;
 }
 
 /**
  * Asks first, then cancels once: a second press while one runs starts nothing, and a campaign
  * no longer running is refused by the backend in words.
  */
-export function useCancelCampaign<T>({ title, success, cancel }: Options<T>) {
+export function useCancelCampaign<T>({ title, success, cancel, onRefused }: Options<T>) {
   const [cancelling, setCancelling] = useState(false);
   const running = useRef(false);
 
@@ -29,6 +31,7 @@ export function useCancelCampaign<T>({ title, success, cancel }: Options<T>) {
     setCancelling(false);
     if (error) {
       showAlert('Error', error.message);
+      onRefused?.();
       return;
     }
     if (router.canGoBack()) router.back();
