@@ -31,4 +31,9 @@ export { Info, type InfoProps } from './info';
 export { Bank, BankLogo, bankStatusLook, type BankRecord } from './bank';
 export { BankNote } from './bank-note';
 export { ActionButton, type ActionButtonProps } from './action-button';
-export { VideoListItem, type VideoListItemProps, type VideoResource } from './video-list-item';
+export {
+  VideoListItem,
+  videoLength,
+  type VideoListItemProps,
+  type VideoResource,
+} from './video-list-item';

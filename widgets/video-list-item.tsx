@@ -27,7 +27,8 @@ export interface VideoListItemProps {
   testID?: string;
 }
 
-function lengthText(duration: string | undefined): string {
+/** A video's length as the lists write it; nothing for a length YouTube did not give. */
+export function videoLength(duration: string | undefined): string {
   try {
     return formatDurationShort(duration);
   } catch {
@@ -70,7 +71,7 @@ export function VideoListItem({
         <ThemedText type="titleSmall" numberOfLines={2} ellipsizeMode="tail">
           {title ?? ''}
         </ThemedText>
-        <ThemedText type="small">{`${lengthText(duration)} • ${timeAgo(publishedAt)}`}</ThemedText>
+        <ThemedText type="small">{`${videoLength(duration)} • ${timeAgo(publishedAt)}`}</ThemedText>
       </View>
     </Pressable>
   );

@@ -1,17 +1,17 @@
 import { router, Stack, useLocalSearchParams } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { FlatList, StyleSheet, View } from 'react-native';
+import { StyleSheet } from 'react-native';
 
 import { showAlert } from '@/platform/alert';
 import { getYoutubeVideos } from '@/services/campaign-videos';
 import type { VideoItem } from '@/services/youtube';
 import { useSession } from '@/session';
-import { Colors, ThemedView } from '@/theme';
-import { EmptyScreen, TransactionItemSkeleton, VideoListItem } from '@/widgets';
+import { ThemedView } from '@/theme';
+import { VideoListItem } from '@/widgets';
+
+import { PagedList } from './paged-list';
 
 const PAGE = 10;
-const skeletons = (n: number) =>
-  Array.from({ length: n }, (_, i) => <TransactionItemSkeleton key={i} />);
 
 function choose(v: VideoItem) {
   // Back to the form underneath with this video; a new form when none is open.
@@ -73,42 +73,30 @@ export function SelectVideoScreen() {
   return (
     <ThemedView style={styles.page}>
       <Stack.Screen options={{ title: 'Select Video', headerBackTitle: 'Create' }} />
-      {initialLoading ? (
-        <View style={styles.padded}>{skeletons(15)}</View>
-      ) : rows.length === 0 ? (
-        <View style={styles.page}>
-          <View style={styles.divider} />
-          <EmptyScreen
-            title="No Videos"
-            subtitle="Your channel has no upload longer than a minute to promote yet."
+      <PagedList
+        loading={initialLoading}
+        rows={rows}
+        empty={{
+          title: 'No Videos',
+          subtitle: 'Your channel has no upload longer than a minute to promote yet.',
+        }}
+        more={loadingMore}
+        onEnd={() => void loadPage(true)}
+        keyOf={(v) => v.id}
+        renderRow={(item) => (
+          <VideoListItem
+            video={item}
+            selected={item.id === videoId}
+            onPress={() => choose(item)}
+            testID={`upload-${item.id}`}
           />
-        </View>
-      ) : (
-        <FlatList
-          testID="upload-list"
-          data={rows}
-          keyExtractor={(v) => v.id}
-          renderItem={({ item }) => (
-            <VideoListItem
-              video={item}
-              selected={item.id === videoId}
-              onPress={() => choose(item)}
-              testID={`upload-${item.id}`}
-            />
-          )}
-          onEndReachedThreshold={0.5}
-          onEndReached={() => void loadPage(true)}
-          ListFooterComponent={
-            loadingMore ? <View style={styles.padded}>{skeletons(5)}</View> : null
-          }
-        />
-      )}
+        )}
+        testID="upload-list"
+      />
     </ThemedView>
   );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  padded: { paddingHorizontal: 16 },
-  divider: { height: 1, backgroundColor: Colors.main.gray },
 });

@@ -1,18 +1,16 @@
 import { router, Stack, useFocusEffect } from 'expo-router';
 import { useCallback, useRef, useState } from 'react';
-import { FlatList, StyleSheet, View } from 'react-native';
+import { StyleSheet } from 'react-native';
 
 import { showAlert } from '@/platform/alert';
 import { getCampaignPage, type ListedCampaign } from '@/services/campaign-videos';
 import { useSession } from '@/session';
-import { Colors, ThemedView } from '@/theme';
-import { EmptyScreen, TransactionItemSkeleton } from '@/widgets';
+import { ThemedView } from '@/theme';
 
+import { PagedList } from './paged-list';
 import { VideoCampaignListItem } from './video-campaign-list-item';
 
 const PAGE = 10;
-const skeletons = (n: number) =>
-  Array.from({ length: n }, (_, i) => <TransactionItemSkeleton key={i} />);
 
 function openDetail(c: ListedCampaign) {
   router.push({
@@ -76,32 +74,22 @@ export function VideoCampaignsScreen() {
   return (
     <ThemedView style={styles.page}>
       <Stack.Screen options={{ title: 'Video Campaigns', headerBackTitle: 'Creator' }} />
-      {initialLoading ? (
-        <View style={styles.padded}>{skeletons(15)}</View>
-      ) : rows.length === 0 ? (
-        <View style={styles.page}>
-          <View style={styles.divider} />
-          <EmptyScreen title="No Videos" subtitle="You don't have any Campaign yet so far." />
-        </View>
-      ) : (
-        <FlatList
-          testID="video-campaign-list"
-          data={rows}
-          keyExtractor={(c) => String(c.id)}
-          renderItem={({ item }) => (
-            <VideoCampaignListItem campaign={item} onPress={() => openDetail(item)} />
-          )}
-          onEndReachedThreshold={0.5}
-          onEndReached={() => void loadPage()}
-          ListFooterComponent={hasMore ? <View style={styles.padded}>{skeletons(5)}</View> : null}
-        />
-      )}
+      <PagedList
+        loading={initialLoading}
+        rows={rows}
+        empty={{ title: 'No Videos', subtitle: "You don't have any Campaign yet so far." }}
+        more={hasMore}
+        onEnd={() => void loadPage()}
+        keyOf={(c) => String(c.id)}
+        renderRow={(item) => (
+          <VideoCampaignListItem campaign={item} onPress={() => openDetail(item)} />
+        )}
+        testID="video-campaign-list"
+      />
     </ThemedView>
   );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  padded: { paddingHorizontal: 16 },
-  divider: { height: 1, backgroundColor: Colors.main.gray },
 });

@@ -1,10 +1,10 @@
 import { Stack, useLocalSearchParams } from 'expo-router';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
-import { formatDurationShort, timeAgo } from '@/format';
+import { timeAgo } from '@/format';
 import { cancelWatchHourCampaign, WATCH_HOUR_PRICE } from '@/services/campaign';
 import { ThemedText, ThemedView } from '@/theme';
-import { EmptyScreen } from '@/widgets';
+import { EmptyScreen, videoLength } from '@/widgets';
 
 import { CampaignProgress } from './campaign-progress';
 import { parseListedCampaign, UNAVAILABLE_TITLE } from './listed-campaign';
@@ -12,14 +12,6 @@ import { useCancelCampaign } from './use-cancel-campaign';
 import { VideoPicture } from './video-picture';
 
 const header = <Stack.Screen options={{ title: 'Campaign Detail', headerBackTitle: 'Back' }} />;
-
-function lengthText(duration: string | undefined): string {
-  try {
-    return formatDurationShort(duration);
-  } catch {
-    return '';
-  }
-}
 
 /** One watch-hour campaign as the list handed it over; it loads nothing itself. */
 export function WatchHourScreen() {
@@ -62,7 +54,7 @@ export function WatchHourScreen() {
             {title}
           </ThemedText>
           <ThemedText type="small">
-            {`${lengthText(params.duration)} • ${timeAgo(params.publishedAt)}`}
+            {`${videoLength(params.duration)} • ${timeAgo(params.publishedAt)}`}
           </ThemedText>
           <CampaignProgress
             campaign={campaign}
