@@ -179,8 +179,26 @@ journey('a creator funds, follows and cancels campaigns', () => {
     await title.filter({ hasText: 'Rp3.33 (0%)' }).waitFor(WAIT);
     await shot(page, 'dashboard-live');
 
+    // An older campaign of the channel whose video YouTube no longer has stays listed.
+    const gone = await admin
+      .from('video_campaigns')
+      .insert({
+        youtube_channel_id: (await channelOf(creatorId))!,
+        code: `e2e-gone-${campaign!.id}`,
+        url: 'https://youtu.be/gone0000000',
+        allocated_budget: 10_000,
+        is_active: false,
+      })
+      .select('id')
+      .single();
+    expect(gone.error).toBeNull();
+
     // Cancel from the list and the detail: the unspent budget comes back as a refund.
     await page.getByTestId('watch-hour-progress').click();
+    const goneRow = page.getByTestId(`video-campaign-${gone.data!.id}`);
+    await goneRow.filter({ hasText: 'Video unavailable' }).waitFor(WAIT);
+    await goneRow.getByTestId('video-picture-placeholder').waitFor();
+    await shot(page, 'list');
     const row = page.getByTestId(`video-campaign-${campaign!.id}`);
     await row.waitFor(WAIT);
     await row.click();
