@@ -6,7 +6,8 @@ import { showAlert } from '@/platform/alert';
 import { getCurrentGoogleUser } from '@/platform/google-sign-in';
 
 import { regenerateAccessToken } from './access-token';
-import { videoIdOf, type CampaignError, type VideoCampaign } from './campaign';
+import type { CampaignError } from './campaign';
+import { getAllCampaignedVideosByChannelId, videoIdOf, type VideoCampaign } from './video-campaign';
 import { youtube, type VideoItem } from './youtube';
 
 /** A watch-hour campaign with its video's YouTube data, when YouTube still has the video. */
@@ -16,16 +17,6 @@ export interface ListedCampaign extends VideoCampaign {
   contentDetails?: VideoItem['contentDetails'];
   /** YouTube no longer returns the video (removed or made private). */
   unavailable?: boolean;
-}
-
-/** The channel's campaigns of every state, newest first, rows offset to offset + count - 1. */
-export function getAllCampaignedVideosByChannelId(youtubeChannelId: string, offset = 0, count = 3) {
-  return supabase
-    .from('video_campaigns')
-    .select('*')
-    .eq('youtube_channel_id', youtubeChannelId)
-    .order('id', { ascending: false })
-    .range(offset, offset + count - 1);
 }
 
 /**
@@ -39,7 +30,7 @@ export async function getCampaignPage(
 ): Promise<{ data: ListedCampaign[]; error: null } | { data: null; error: CampaignError }> {
   const { data, error } = await getAllCampaignedVideosByChannelId(youtubeChannelId, offset, size);
   if (error) return { data: null, error: { message: error.message, code: error.code } };
-  const rows = data.map((r) => ({ ...r, video_id: videoIdOf(r.url) }));
+  const rows = data.map((r) => ({ ...r, video_id: videoIdOf(r.url) ?? '' }));
   const ids = [...new Set(rows.map((r) => r.video_id).filter(Boolean))];
   if (!ids.length) return { data: rows.map((r) => ({ ...r, unavailable: true })), error: null };
   const found = await youtube(null).getVideosByIdList(ids);

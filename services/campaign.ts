@@ -3,7 +3,8 @@
 // procedure writes the campaign with its settled transaction, or nothing).
 import { supabase } from '@/backend/supabase';
 import type { Tables, TablesUpdate } from '@/backend/database.types';
-import { config } from '@/config';
+
+import type { VideoCampaign } from './video-campaign';
 
 /** Rupiah per watch hour a budget buys. */
 export const WATCH_HOUR_PRICE = 950;
@@ -12,7 +13,7 @@ export const SUBSCRIPTION_PRICE = 400;
 /** The smallest budget of either kind. */
 export const MIN_CAMPAIGN_BUDGET = 10_000;
 
-export type VideoCampaign = Tables<'video_campaigns'>;
+export type { VideoCampaign } from './video-campaign';
 export type SubscriptionCampaign = Tables<'subscription_campaigns'>;
 
 /** A refusal or failure as the backend words it; `code` tells the kinds apart. */
@@ -31,16 +32,6 @@ export type Result<T> = { data: T; error: null } | { data: null; error: Campaign
 
 /** Codes the backend gives a funding it refuses because the video or channel already runs. */
 export const ALREADY_RUNNING = '23P01';
-
-export function videoLink(videoId: string): string {
-  return `${config.videoLinkPrefix}${videoId}`;
-}
-
-/** The video id of a campaign: what follows the link's host and slash. */
-export function videoIdOf(url: string | null | undefined): string {
-  const m = /^[a-z]+:\/\/[^/]+\/(.*)$/i.exec(url ?? '');
-  return m ? m[1] : '';
-}
 
 export function checkExistVideoCampaign(url: string) {
   return supabase

@@ -1,4 +1,5 @@
 import { Image } from 'expo-image';
+import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { numberFormat } from '@/format';
@@ -7,6 +8,7 @@ import {
   MIN_CAMPAIGN_BUDGET,
   SUBSCRIPTION_PRICE,
 } from '@/services/campaign';
+import { getYoutubeChannelData } from '@/services/subscription';
 import { useSession } from '@/session';
 import { ThemedText } from '@/theme';
 import { useAmount } from '@/widgets';
@@ -21,6 +23,20 @@ export function CreateSubscriptionScreen() {
   const limit = useWalletLimit(user?.id);
   const budget = useAmount(MIN_CAMPAIGN_BUDGET, limit?.spendable ?? 0);
   const meta = user?.user_metadata ?? {};
+  const channelId = channel?.youtube_channel_id;
+  // The channel's figures fresh from YouTube; without them the card stays out and the form works on.
+  const [figures, setFigures] =
+    useState<Awaited<ReturnType<typeof getYoutubeChannelData>>['data']>(null);
+  useEffect(() => {
+    if (!channelId) return;
+    let open = true;
+    void getYoutubeChannelData(channelId).then(({ data }) => {
+      if (open) setFigures(data);
+    });
+    return () => {
+      open = false;
+    };
+  }, [channelId]);
 
   const submit = async (allocated: number) =>
     channel
@@ -32,7 +48,7 @@ export function CreateSubscriptionScreen() {
         ).error
       : null;
 
-  const picture = channel?.thumbnail || meta.avatar_url;
+  const picture = figures?.thumbnail || meta.avatar_url;
   return (
     <BudgetForm
       limit={limit}
@@ -44,16 +60,16 @@ export function CreateSubscriptionScreen() {
       created="Channel subscription campaign created">
       <View style={styles.channel}>
         <ThemedText type="defaultSemiBold">Targeted Channel</ThemedText>
-        {channel ? (
+        {figures ? (
           <View style={styles.card} testID="targeted-channel">
             {picture ? (
               <Image source={{ uri: picture }} style={styles.avatar} contentFit="cover" />
             ) : null}
             <View style={styles.figures}>
-              <ThemedText type="defaultSemiBold">{channel.title || meta.full_name}</ThemedText>
-              <ThemedText type="small">{`${count(channel.subscriber_count)} Subscribers`}</ThemedText>
-              <ThemedText type="small">{`${count(channel.view_count)} Views`}</ThemedText>
-              <ThemedText type="small">{`${count(channel.video_count)} Videos`}</ThemedText>
+              <ThemedText type="defaultSemiBold">{figures.title || meta.full_name}</ThemedText>
+              <ThemedText type="small">{`${count(figures.subscriber_count)} Subscribers`}</ThemedText>
+              <ThemedText type="small">{`${count(figures.view_count)} Views`}</ThemedText>
+              <ThemedText type="small">{`${count(figures.video_count)} Videos`}</ThemedText>
             </View>
           </View>
         ) : null}

@@ -1,12 +1,8 @@
 import { router, useLocalSearchParams } from 'expo-router';
 import { StyleSheet, View } from 'react-native';
 
-import {
-  createVideoCampaign,
-  MIN_CAMPAIGN_BUDGET,
-  videoLink,
-  WATCH_HOUR_PRICE,
-} from '@/services/campaign';
+import { createVideoCampaign, MIN_CAMPAIGN_BUDGET, WATCH_HOUR_PRICE } from '@/services/campaign';
+import { videoLink } from '@/services/video-campaign';
 import { useSession } from '@/session';
 import { ThemedText } from '@/theme';
 import { ActionButton, useAmount, VideoListItem } from '@/widgets';

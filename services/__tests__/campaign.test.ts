@@ -26,7 +26,8 @@ beforeAll(async () => {
 afterAll(() => w.close());
 beforeEach(() => useClient(creator.client));
 
-const link = (videoId: string) => svc.videoLink(videoId);
+const link = (videoId: string): string =>
+  jest.requireActual('@/services/video-campaign').videoLink(videoId);
 
 describe('watch-hour campaigns', () => {
   const [first, second] = music.videos.map((v) => v.id);
