@@ -228,6 +228,30 @@ journey('a creator funds, follows and cancels campaigns', () => {
     const channel = (await channelOf(creatorId))!;
     await page.goBack();
     await page.goBack();
+    // The subscribe-to-earn journey runs a campaign on this channel too: once its viewer has
+    // been paid, the creator cancels it here, so this journey starts with none running.
+    const theirs = await admin
+      .from('subscription_campaigns')
+      .select('id')
+      .eq('youtube_channel_id', channel)
+      .eq('is_active', true);
+    if (theirs.data?.length) {
+      const deadline = Date.now() + 90_000;
+      for (;;) {
+        const { data } = await admin
+          .from('subscription_campaigns')
+          .select('spent_budget')
+          .eq('id', theirs.data[0].id)
+          .single();
+        if (Number(data?.spent_budget) >= 200 || Date.now() > deadline) break;
+        await page.waitForTimeout(1000);
+      }
+      await page.getByTestId('subscription-progress').click(WAIT);
+      await page.getByTestId('campaign-cancel').click(WAIT);
+      await page.getByTestId('alert-button-1').click();
+      await alertSays(page, 'Success');
+      await closeAlert(page);
+    }
     await page.getByTestId('create-subscription').click(WAIT);
     await page.getByTestId('form-balance').waitFor(WAIT);
     await page.getByTestId('budget-input').fill('10000');
@@ -279,10 +303,11 @@ journey('a creator funds, follows and cancels campaigns', () => {
       .from('subscription_campaigns')
       .select('is_active, allocated_budget')
       .eq('youtube_channel_id', channel)
-      .order('id');
+      .order('id', { ascending: false })
+      .limit(2);
     expect(rows?.map((r) => [r.is_active, r.allocated_budget])).toEqual([
-      [false, 10_000],
       [true, 12_000],
+      [false, 10_000],
     ]);
     await shot(page, 'subscription');
 

@@ -19,7 +19,8 @@ const tech = channelByHandle('@buditeknologi')!;
 let creator: TestCreator;
 
 beforeAll(async () => {
-  w = await startWorld();
+  // The other platform's YouTube takes failures queued by the YouTube client's tests.
+  w = await startWorld('pglite');
   svc = jest.requireActual('@/services/campaign');
   creator = await freshCreator(w, 'musician', 100_000, music.id);
 });
