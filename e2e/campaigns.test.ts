@@ -2,7 +2,7 @@
 // uploads (the picker, the amount rules, the dashboard, the wallet), a viewer's watching moving
 // the creator's progress bar with no reload, cancelling for a refund and a second cancel
 // refused, and one subscription campaign at a time per channel. Dimas is this file's creator;
-// Citra, the viewer, only watches through the backend client.
+// Budi, the viewer, only watches through the backend client (the player journeys pace Citra's).
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { Browser, Page } from 'playwright-core';
 
@@ -14,7 +14,7 @@ const platform = JSON.parse(process.env.E2E_PLATFORM ?? 'null') as E2ePlatform |
 const journey = platform?.appEnv?.EXPO_PUBLIC_GOOGLE_ISSUER ? describe : describe.skip;
 
 const CREATOR = 'dimas.pratama@example.com';
-const VIEWER = 'citra.dewi@example.com';
+const VIEWER = 'budi.santoso@example.com';
 const WAIT = { timeout: 30_000 };
 
 let browser: Browser;
