@@ -49,6 +49,7 @@ async function dimasUserId(): Promise<string> {
 let browser: Browser;
 let context: BrowserContext;
 let campaign: number;
+let subscribers = 4200;
 
 journey('subscribe-to-earn in the browser', () => {
   beforeAll(async () => {
@@ -66,6 +67,13 @@ journey('subscribe-to-earn in the browser', () => {
         },
         { onConflict: 'youtube_channel_id', ignoreDuplicates: true },
       );
+    // Another journey may have registered it first, with the counts YouTube reports.
+    const registered = await admin()
+      .from('user_channels')
+      .select('subscriber_count')
+      .eq('youtube_channel_id', music.id)
+      .single();
+    subscribers = Number(registered.data?.subscriber_count ?? 4200);
     const running = await admin()
       .from('subscription_campaigns')
       .select('id')
@@ -107,7 +115,7 @@ journey('subscribe-to-earn in the browser', () => {
       }
       const entry = page.getByTestId(`campaigned-channel-${campaign}`);
       await entry.waitFor({ timeout: 30_000 });
-      await expect(entry.getByText('4200 Subscribers').isVisible()).resolves.toBe(true);
+      await expect(entry.getByText(`${subscribers} Subscribers`).isVisible()).resolves.toBe(true);
       await page.screenshot({ path: screenshotPath('channel-tab') });
 
       await page.getByTestId(`subscribe-${campaign}`).click();
