@@ -8,6 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { launchBrowser, openPage, screenshotPath, type WatchedPage } from './browser';
 import type { E2ePlatform } from './global-setup';
+import { takeTurn } from './exclusive';
 import { signIn } from './sign-in';
 
 const platform = JSON.parse(process.env.E2E_PLATFORM ?? 'null') as E2ePlatform | null;
@@ -16,20 +17,26 @@ const journey = platform?.appEnv?.EXPO_PUBLIC_GOOGLE_ISSUER ? describe : describ
 const CREATOR = 'dimas.pratama@example.com';
 const VIEWER = 'budi.santoso@example.com';
 const WAIT = { timeout: 30_000 };
+// Signing in registers the channel's figures and the journey runs its campaigns on it.
+const DIMAS_CHANNEL = 'dimas-channel';
 
 let browser: Browser;
 let admin: SupabaseClient;
 let creator: WatchedPage;
 let creatorId: string;
+/** Gives back Dimas's channel, which the subscribe-to-earn journey also campaigns on. */
+let release: (() => Promise<void>) | undefined;
 
 beforeAll(async () => {
   browser = await launchBrowser();
   if (!platform) return;
+  release = await takeTurn(platform.apiUrl, DIMAS_CHANNEL);
   admin = createClient(platform.apiUrl, platform.serviceRoleKey, {
     auth: { persistSession: false, autoRefreshToken: false },
   });
 });
 afterAll(async () => {
+  await release?.();
   await creator?.close();
   await browser?.close();
 });
@@ -228,24 +235,13 @@ journey('a creator funds, follows and cancels campaigns', () => {
     const channel = (await channelOf(creatorId))!;
     await page.goBack();
     await page.goBack();
-    // The subscribe-to-earn journey runs a campaign on this channel too: once its viewer has
-    // been paid, the creator cancels it here, so this journey starts with none running.
+    // The subscribe-to-earn journey may have left its campaign running on this channel.
     const theirs = await admin
       .from('subscription_campaigns')
       .select('id')
       .eq('youtube_channel_id', channel)
       .eq('is_active', true);
     if (theirs.data?.length) {
-      const deadline = Date.now() + 90_000;
-      for (;;) {
-        const { data } = await admin
-          .from('subscription_campaigns')
-          .select('spent_budget')
-          .eq('id', theirs.data[0].id)
-          .single();
-        if (Number(data?.spent_budget) >= 200 || Date.now() > deadline) break;
-        await page.waitForTimeout(1000);
-      }
       await page.getByTestId('subscription-progress').click(WAIT);
       await page.getByTestId('campaign-cancel').click(WAIT);
       await page.getByTestId('alert-button-1').click();

@@ -9,6 +9,7 @@ import type { Browser, BrowserContext } from 'playwright-core';
 
 import { channelByHandle } from '../local/sandboxes/catalog';
 
+import { takeTurn } from './exclusive';
 import { baseUrl, launchBrowser, PHONE, screenshotPath, watch } from './browser';
 import { signIn } from './sign-in';
 
@@ -50,9 +51,12 @@ let browser: Browser;
 let context: BrowserContext;
 let campaign: number;
 let subscribers = 4200;
+let release: (() => Promise<void>) | undefined;
 
 journey('subscribe-to-earn in the browser', () => {
   beforeAll(async () => {
+    // The campaign journey signs Dimas in and campaigns on this channel too: each in turn.
+    release = await takeTurn(platform!.apiUrl, 'dimas-channel');
     const dimas = await dimasUserId();
     // The same row the channel switcher writes when Dimas registers his channel.
     await admin()
@@ -97,6 +101,7 @@ journey('subscribe-to-earn in the browser', () => {
     context = await browser.newContext(PHONE);
   });
   afterAll(async () => {
+    await release?.();
     await browser?.close();
   });
 
