@@ -210,6 +210,8 @@ describe.each(platforms)('the app talking to the schema on %s', (_name, platform
       });
     const cases: [string, () => PromiseLike<{ status: number; error: unknown }>, number, string, RegExp][] = [
       ['cancelling a campaign that does not exist', () => c.client.rpc('cancel_subscription_campaign', { campaign_id: 987654321 }), 404, 'PT404', /no such subscription campaign/],
+      ['charging a video campaign that does not exist', () => c.client.rpc('increment_video_campaign_spent_budget', { video_id: 987654321, increment_amount: 1.11, increment_watch_hour: 0.0014 }), 404, 'PT404', /no such video campaign/],
+      ['charging a subscription campaign that does not exist', () => c.client.rpc('increment_subscription_campaign', { subscription_id: 987654321, increment_amount: 200, increment_subscription: 1 }), 404, 'PT404', /no such subscription campaign/],
       ['cancelling a campaign twice', () => c.client.rpc('cancel_video_campaign', { campaign_id: done.data!.id }), 409, 'PT409', /no longer active/],
       ["cancelling someone else's campaign", () => stranger.client.rpc('cancel_subscription_campaign', { campaign_id: id }), 403, '42501', /Only the creator/],
       ['a budget that is not a number', () => budget('NaN'), 400, '22023', /finite number of rupiah, not NaN/],

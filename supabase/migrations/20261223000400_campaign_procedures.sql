@@ -297,7 +297,7 @@ begin
   -- The campaign row first: every path that charges a campaign locks it before anything else.
   select * into campaign from public.video_campaigns c where c.id = video_id for update;
   if not found then
-    raise exception using errcode = 'P0002', message = 'There is no such video campaign';
+    raise exception using errcode = 'PT404', message = 'There is no such video campaign';
   end if;
   select e.duration into saved from public.user_earn_videos e
   where e.user_id = uid and e.video_campaign_id = video_id
@@ -366,7 +366,7 @@ begin
   end if;
   select * into campaign from public.subscription_campaigns c where c.id = subscription_id for update;
   if not found then
-    raise exception using errcode = 'P0002', message = 'There is no such subscription campaign';
+    raise exception using errcode = 'PT404', message = 'There is no such subscription campaign';
   end if;
   select e.id into earning from public.user_earn_subscriptions e
   where e.user_id = uid and e.subscription_campaign_id = subscription_id

@@ -204,7 +204,7 @@ begin
   end if;
   select * into account from public.user_banks b where b.id = bank_account_id for update;
   if not found then
-    raise exception using errcode = 'P0002', message = 'There is no such bank account';
+    raise exception using errcode = 'PT404', message = 'There is no such bank account';
   end if;
   if account.user_id = reviewer then
     raise exception using errcode = '42501', message = 'Reviewers do not review their own bank account';
@@ -251,7 +251,7 @@ begin
   end if;
   select * into withdrawal from public.transactions t where t.id = withdrawal_id and t.type = 'withdraw';
   if not found then
-    raise exception using errcode = 'P0002', message = 'There is no such withdrawal';
+    raise exception using errcode = 'PT404', message = 'There is no such withdrawal';
   end if;
   -- The same order as the user's own wallet writes, so a payout and a new request take turns.
   perform private.lock_wallet(withdrawal.user_id);

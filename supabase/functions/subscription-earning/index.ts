@@ -136,7 +136,7 @@ Deno.serve(async (req) => {
   );
   const running = campaign.body as { youtube_channel_id?: string; is_active?: boolean } | null;
   if (!campaign.ok || !running?.youtube_channel_id) {
-    return refuse(404, 'P0002', 'There is no such subscription campaign');
+    return refuse(404, 'PT404', 'There is no such subscription campaign');
   }
   if (!running.is_active) return refuse(409, 'P0001', 'This subscription campaign has ended');
 
