@@ -16,6 +16,12 @@ export interface RestResult<T> {
   error: { message: string; code: string; status: number } | null;
 }
 
+export interface Backend {
+  apiUrl: string;
+  anonKey: string;
+  serviceKey: string;
+}
+
 function base(): string {
   const url = setting('SUPABASE_URL');
   if (!url) throw new Error('SUPABASE_URL is not set');
@@ -24,6 +30,14 @@ function base(): string {
 
 const anonKey = () => setting('SUPABASE_ANON_KEY') ?? '';
 export const serviceKey = () => setting('SUPABASE_SERVICE_ROLE_KEY') ?? '';
+
+/** The backend's address and keys, as the runtime gives every function; undefined when unset. */
+export function backend(): Backend | undefined {
+  const apiUrl = setting('SUPABASE_URL')?.replace(/\/+$/, '');
+  return apiUrl && anonKey() && serviceKey()
+    ? { apiUrl, anonKey: anonKey(), serviceKey: serviceKey() }
+    : undefined;
+}
 
 /** The signed-in user whose token the request carries, or null. */
 export async function callerOf(req: Request): Promise<Caller | null> {
@@ -57,33 +71,57 @@ export interface RestOptions {
   body?: unknown;
   /** Ask for the written rows back. */
   returning?: boolean;
+  /** Ask for the one row (or a procedure's one value) as it stands, not in a list. */
+  one?: boolean;
 }
 
-/** One request of the query interface: `path` below /rest/v1, e.g. "transactions?id=eq.1". */
-export async function rest<T>(path: string, options: RestOptions): Promise<RestResult<T>> {
+/** What the query interface answered: its status and its body (null when it sent none). */
+export interface RestAnswer {
+  ok: boolean;
+  status: number;
+  statusText: string;
+  body: unknown;
+}
+
+/**
+ * One request of the query interface as it answered, for answers passed on as they stand:
+ * `path` below /rest/v1, e.g. "transactions?id=eq.1". Throws when the backend is unreachable.
+ */
+export async function restAnswer(path: string, options: RestOptions): Promise<RestAnswer> {
   const key = options.as === 'service' ? serviceKey() : anonKey();
   const token = options.as === 'service' ? serviceKey() : options.as.token;
   const headers: Record<string, string> = {
     apikey: key,
     authorization: `Bearer ${token}`,
-    accept: 'application/json',
+    accept: options.one ? 'application/vnd.pgrst.object+json' : 'application/json',
   };
   if (options.body !== undefined) headers['content-type'] = 'application/json';
   if (options.returning) headers.prefer = 'return=representation';
-  let res: Response;
+  const res = await fetch(`${base()}/rest/v1/${path}`, {
+    method: options.method ?? 'GET',
+    headers,
+    body: options.body === undefined ? undefined : JSON.stringify(options.body),
+  });
+  const text = await res.text();
+  let body: unknown = null;
   try {
-    res = await fetch(`${base()}/rest/v1/${path}`, {
-      method: options.method ?? 'GET',
-      headers,
-      body: options.body === undefined ? undefined : JSON.stringify(options.body),
-    });
+    body = text ? (JSON.parse(text) as unknown) : null;
+  } catch {
+    // Not JSON: no body to pass on.
+  }
+  return { ok: res.ok, status: res.status, statusText: res.statusText, body };
+}
+
+/** One request of the query interface, as the backend's `{data, error}` pair. */
+export async function rest<T>(path: string, options: RestOptions): Promise<RestResult<T>> {
+  let res: RestAnswer;
+  try {
+    res = await restAnswer(path, options);
   } catch (e) {
     return { data: null, error: { message: (e as Error).message, code: 'UNREACHABLE', status: 0 } };
   }
-  const text = await res.text();
-  const parsed = text ? (JSON.parse(text) as unknown) : null;
   if (!res.ok) {
-    const e = (parsed ?? {}) as { message?: string; code?: string };
+    const e = (res.body ?? {}) as { message?: string; code?: string };
     return {
       data: null,
       error: {
@@ -93,5 +131,5 @@ export async function rest<T>(path: string, options: RestOptions): Promise<RestR
       },
     };
   }
-  return { data: parsed as T, error: null };
+  return { data: res.body as T, error: null };
 }

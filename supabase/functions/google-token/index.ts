@@ -3,18 +3,7 @@
 // their client secret for this exchange, and a secret cannot live in the browser, so it lives
 // here. The issuer and client come from this function's own settings, never from the caller,
 // so the secret is only ever sent to the configured issuer.
-declare const Deno: {
-  serve(handler: (req: Request) => Response | Promise<Response>): unknown;
-  env: { get(name: string): string | undefined };
-};
-
-const cors = {
-  'Access-Control-Allow-Origin': '*',
-  'Access-Control-Allow-Headers': 'authorization, x-client-info, apikey, content-type',
-};
-
-const answer = (body: unknown, status = 200) =>
-  Response.json(body, { status, headers: { ...cors, 'Cache-Control': 'no-store' } });
+import { answer, cors, jsonOf, serve, setting } from '../_shared/runtime.ts';
 
 // RFC 7636: 43 to 128 unreserved characters.
 const VERIFIER = /^[A-Za-z0-9._~-]{43,128}$/;
@@ -28,21 +17,33 @@ function httpUrl(text: unknown): text is string {
   }
 }
 
-Deno.serve(async (req) => {
+serve(async (req) => {
   if (req.method === 'OPTIONS') return new Response('ok', { headers: cors });
   if (req.method !== 'POST') return answer({ error: 'method_not_allowed' }, 405);
 
-  const issuer = Deno.env.get('GOOGLE_ISSUER');
-  const clientId = Deno.env.get('GOOGLE_WEB_CLIENT_ID');
-  const secret = Deno.env.get('GOOGLE_WEB_CLIENT_SECRET');
+  const issuer = setting('GOOGLE_ISSUER');
+  const clientId = setting('GOOGLE_WEB_CLIENT_ID');
+  const secret = setting('GOOGLE_WEB_CLIENT_SECRET');
   if (!issuer || !clientId || !secret) return answer({ error: 'not_configured' }, 500);
 
-  const body = (await req.json().catch(() => null)) as Record<string, unknown> | null;
+  const body = await jsonOf(req);
   const code = body?.code;
   const verifier = body?.code_verifier;
   const redirectUri = body?.redirect_uri;
-  if (typeof code !== 'string' || !code || typeof verifier !== 'string' || !VERIFIER.test(verifier) || !httpUrl(redirectUri)) {
-    return answer({ error: 'invalid_request', error_description: 'code, code_verifier and redirect_uri are required' }, 400);
+  if (
+    typeof code !== 'string' ||
+    !code ||
+    typeof verifier !== 'string' ||
+    !VERIFIER.test(verifier) ||
+    !httpUrl(redirectUri)
+  ) {
+    return answer(
+      {
+        error: 'invalid_request',
+        error_description: 'code, code_verifier and redirect_uri are required',
+      },
+      400,
+    );
   }
 
   const discovery = await fetch(`${issuer.replace(/\/+$/, '')}/.well-known/openid-configuration`);
@@ -64,7 +65,10 @@ Deno.serve(async (req) => {
   });
   const tokens = (await res.json().catch(() => ({}))) as Record<string, unknown>;
   if (!res.ok) {
-    return answer({ error: tokens.error ?? 'exchange_failed', error_description: tokens.error_description }, 400);
+    return answer(
+      { error: tokens.error ?? 'exchange_failed', error_description: tokens.error_description },
+      400,
+    );
   }
   // The refresh token stays out of the browser.
   return answer({

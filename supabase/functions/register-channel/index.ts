@@ -4,7 +4,8 @@
 // access token which channels that account owns, and only then writes the row, as the service
 // role (clients cannot write `user_channels` themselves). A channel registered to another
 // account stays with it.
-import { answer, backend, caller, cors, refuse, type Backend } from '../_shared/http.ts';
+import { backend, callerOf, rest, restAnswer, type Backend } from '../_shared/backend.ts';
+import { answer, cors, jsonOf, refuse, serve, setting } from '../_shared/runtime.ts';
 
 const CHANNEL_ID = /^[A-Za-z0-9_-]{1,64}$/;
 
@@ -14,7 +15,7 @@ interface Settings extends Backend {
 
 function settings(): Settings | undefined {
   const b = backend();
-  const youtubeUrl = Deno.env.get('YOUTUBE_API_URL')?.replace(/\/+$/, '');
+  const youtubeUrl = setting('YOUTUBE_API_URL')?.replace(/\/+$/, '');
   return b && youtubeUrl ? { ...b, youtubeUrl } : undefined;
 }
 
@@ -25,13 +26,12 @@ interface ChannelItem {
 }
 
 /** The caller's stored Google access token, read as the caller (only their own row is readable). */
-async function storedGoogleToken(s: Settings, token: string, userId: string) {
+async function storedGoogleToken(token: string, userId: string) {
   const q = new URLSearchParams({ select: 'access_token', user_id: `eq.${userId}` });
-  const res = await fetch(`${s.apiUrl}/rest/v1/users?${q}`, {
-    headers: { apikey: s.anonKey, Authorization: `Bearer ${token}` },
+  const { data } = await rest<{ access_token?: string | null }[]>(`users?${q}`, {
+    as: { token },
   });
-  const rows = (await res.json().catch(() => [])) as { access_token?: string | null }[];
-  return res.ok ? (rows[0]?.access_token ?? undefined) : undefined;
+  return data?.[0]?.access_token ?? undefined;
 }
 
 /** The channels the Google account of `accessToken` owns, or YouTube's refusal. */
@@ -63,24 +63,24 @@ async function ownChannels(s: Settings, accessToken: string): Promise<ChannelIte
   return body?.items ?? [];
 }
 
-Deno.serve(async (req) => {
+serve(async (req) => {
   if (req.method === 'OPTIONS') return new Response('ok', { headers: cors });
   if (req.method !== 'POST') return refuse(405, 'method_not_allowed', 'Use POST');
   const s = settings();
   if (!s) return refuse(500, 'not_configured', 'The channel service is not configured');
 
-  const user = await caller(s, req);
+  const user = await callerOf(req);
   if (!user) return refuse(401, '42501', 'Sign in to register a channel');
   const { token } = user;
 
-  const body = (await req.json().catch(() => null)) as Record<string, unknown> | null;
+  const body = await jsonOf(req);
   const channelId = body?.youtube_channel_id;
   const makeCurrent = body?.current !== false;
   if (typeof channelId !== 'string' || !CHANNEL_ID.test(channelId)) {
     return refuse(400, '22023', 'Name the YouTube channel to register by its id');
   }
 
-  const googleToken = await storedGoogleToken(s, token, user.id);
+  const googleToken = await storedGoogleToken(token, user.id);
   if (!googleToken) {
     return refuse(401, 'google_token_missing', 'Please relogin with your Google Account');
   }
@@ -91,15 +91,11 @@ Deno.serve(async (req) => {
     return refuse(403, '42501', 'This channel does not belong to your Google account');
   }
 
-  const written = await fetch(`${s.apiUrl}/rest/v1/rpc/register_channel`, {
+  const written = await restAnswer('rpc/register_channel', {
+    as: 'service',
     method: 'POST',
-    headers: {
-      apikey: s.serviceKey,
-      Authorization: `Bearer ${s.serviceKey}`,
-      'Content-Type': 'application/json',
-      Accept: 'application/vnd.pgrst.object+json',
-    },
-    body: JSON.stringify({
+    one: true,
+    body: {
       owner: user.id,
       youtube_channel_id: channelId,
       title: item.snippet?.title ?? '',
@@ -109,10 +105,11 @@ Deno.serve(async (req) => {
       subscriber_count: item.statistics?.subscriberCount ?? '0',
       video_count: item.statistics?.videoCount ?? '0',
       make_current: makeCurrent,
-    }),
+    },
   });
-  const result = await written
-    .json()
-    .catch(() => ({ code: 'unknown', message: 'The channel could not be registered' }));
+  const result = written.body ?? {
+    code: 'unknown',
+    message: 'The channel could not be registered',
+  };
   return answer(result, written.status);
 });

@@ -4,57 +4,22 @@
 // subscription it saw (the only thing done with the service key), then records the earning
 // and charges the campaign with the viewer's own token: the guards still check the viewer,
 // the campaign, its budget and that this subscription has not earned before.
-declare const Deno: {
-  serve(handler: (req: Request) => Response | Promise<Response>): unknown;
-  env: { get(name: string): string | undefined };
-};
-
-const cors = {
-  'Access-Control-Allow-Origin': '*',
-  'Access-Control-Allow-Headers': 'authorization, x-client-info, apikey, content-type',
-};
+import { backend, callerOf, restAnswer, type Backend } from '../_shared/backend.ts';
+import { answer, cors, jsonOf, refuse, serve, setting } from '../_shared/runtime.ts';
 
 const SUBSCRIPTION_EARNING = 200;
 
-/** Every answer is a backend-style error or the recorded earning. */
-const answer = (body: unknown, status = 200) =>
-  Response.json(body, { status, headers: { ...cors, 'Cache-Control': 'no-store' } });
-const refuse = (status: number, code: string, message: string) => answer({ code, message }, status);
-
-interface Settings {
-  apiUrl: string;
-  anonKey: string;
-  serviceKey: string;
+interface Settings extends Backend {
   youtubeUrl: string;
 }
 
 function settings(): Settings | undefined {
-  const s = {
-    apiUrl: Deno.env.get('SUPABASE_URL')?.replace(/\/+$/, ''),
-    anonKey: Deno.env.get('SUPABASE_ANON_KEY'),
-    serviceKey: Deno.env.get('SUPABASE_SERVICE_ROLE_KEY'),
-    youtubeUrl: Deno.env.get('YOUTUBE_API_URL')?.replace(/\/+$/, ''),
-  };
-  return Object.values(s).every(Boolean) ? (s as Settings) : undefined;
+  const b = backend();
+  const youtubeUrl = setting('YOUTUBE_API_URL')?.replace(/\/+$/, '');
+  return b && youtubeUrl ? { ...b, youtubeUrl } : undefined;
 }
 
 type Failure = { code?: string; message?: string };
-
-async function rest(s: Settings, bearer: string, path: string, init: RequestInit = {}) {
-  const res = await fetch(`${s.apiUrl}/rest/v1/${path}`, {
-    ...init,
-    headers: {
-      apikey: s.anonKey,
-      Authorization: `Bearer ${bearer}`,
-      'Content-Type': 'application/json',
-      ...(init.headers as Record<string, string> | undefined),
-    },
-  });
-  const body = (await res.json().catch(() => null)) as unknown;
-  return { ok: res.ok, status: res.status, body };
-}
-
-const one = { Accept: 'application/vnd.pgrst.object+json' };
 
 type Seen = { subscriptionId: string } | { status: number; code: string; message: string };
 
@@ -107,32 +72,25 @@ async function subscriptionOnYouTube(s: Settings, token: string, channel: string
   return { subscriptionId: item.id };
 }
 
-Deno.serve(async (req) => {
+serve(async (req) => {
   if (req.method === 'OPTIONS') return new Response('ok', { headers: cors });
   if (req.method !== 'POST') return refuse(405, 'method_not_allowed', 'Use POST');
   const s = settings();
   if (!s) return refuse(500, 'not_configured', 'The subscription service is not configured');
 
-  const token = /^Bearer\s+(\S+)$/i.exec(req.headers.get('authorization') ?? '')?.[1];
-  const who = token
-    ? await fetch(`${s.apiUrl}/auth/v1/user`, {
-        headers: { apikey: s.anonKey, Authorization: `Bearer ${token}` },
-      })
-    : undefined;
-  const viewer = who?.ok ? ((await who.json().catch(() => null)) as { id?: string } | null) : null;
-  if (!token || !viewer?.id) return refuse(401, '42501', 'Sign in to earn from subscribing');
+  const viewer = await callerOf(req);
+  if (!viewer) return refuse(401, '42501', 'Sign in to earn from subscribing');
+  const as = { token: viewer.token };
 
-  const body = (await req.json().catch(() => null)) as Record<string, unknown> | null;
+  const body = await jsonOf(req);
   const campaignId = body?.subscription_campaign_id;
   if (typeof campaignId !== 'number' || !Number.isSafeInteger(campaignId) || campaignId <= 0) {
     return refuse(400, '22023', 'A subscription earning needs the id of its campaign');
   }
 
-  const campaign = await rest(
-    s,
-    token,
+  const campaign = await restAnswer(
     `subscription_campaigns?select=youtube_channel_id,is_active&id=eq.${campaignId}`,
-    { headers: one },
+    { as, one: true },
   );
   const running = campaign.body as { youtube_channel_id?: string; is_active?: boolean } | null;
   if (!campaign.ok || !running?.youtube_channel_id) {
@@ -140,8 +98,9 @@ Deno.serve(async (req) => {
   }
   if (!running.is_active) return refuse(409, 'P0001', 'This subscription campaign has ended');
 
-  const account = await rest(s, token, `users?select=access_token&user_id=eq.${viewer.id}`, {
-    headers: one,
+  const account = await restAnswer(`users?select=access_token&user_id=eq.${viewer.id}`, {
+    as,
+    one: true,
   });
   const googleToken = (account.body as { access_token?: string | null } | null)?.access_token;
   if (!account.ok || !googleToken) {
@@ -150,26 +109,29 @@ Deno.serve(async (req) => {
 
   const seen = await subscriptionOnYouTube(s, googleToken, running.youtube_channel_id);
   if (!('subscriptionId' in seen)) return refuse(seen.status, seen.code, seen.message);
-  const recorded = await rest(s, s.serviceKey, 'rpc/record_youtube_subscription', {
+  const recorded = await restAnswer('rpc/record_youtube_subscription', {
+    as: 'service',
     method: 'POST',
-    body: JSON.stringify({
+    body: {
       viewer: viewer.id,
       youtube_channel_id: running.youtube_channel_id,
       subscription_id: seen.subscriptionId,
-    }),
+    },
   });
   if (!recorded.ok)
     return refuse(500, 'record_failed', 'The subscription could not be checked; try again');
 
-  const earning = await rest(s, token, 'user_earn_subscriptions?select=*', {
+  const earning = await restAnswer('user_earn_subscriptions?select=*', {
+    as,
     method: 'POST',
-    headers: { ...one, Prefer: 'return=representation' },
-    body: JSON.stringify({
+    one: true,
+    returning: true,
+    body: {
       user_id: viewer.id,
       subscription_campaign_id: campaignId,
       earned: SUBSCRIPTION_EARNING,
       currency: 'IDR',
-    }),
+    },
   });
   if (!earning.ok) {
     const e = earning.body as Failure | null;
@@ -182,13 +144,14 @@ Deno.serve(async (req) => {
     );
   }
 
-  const charge = await rest(s, token, 'rpc/increment_subscription_campaign', {
+  const charge = await restAnswer('rpc/increment_subscription_campaign', {
+    as,
     method: 'POST',
-    body: JSON.stringify({
+    body: {
       subscription_id: campaignId,
       increment_amount: SUBSCRIPTION_EARNING,
       increment_subscription: 1,
-    }),
+    },
   });
   const refused = charge.ok ? null : (charge.body as Failure | null);
   // A creator who cancels charges every earning recorded by then, this one included.
