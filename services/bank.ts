@@ -4,6 +4,7 @@ import { supabase } from '@/backend/supabase';
 import type { Database } from '@/backend/database.types';
 import type { PickedPicture } from '@/platform/picture-picker';
 
+import { logFailure } from './log';
 import { pictureType } from './picture-type';
 
 export const DOCUMENT_BUCKET = 'kavira';
@@ -149,7 +150,7 @@ export async function uploadImage(
   try {
     bytes = await picture.read();
   } catch (e) {
-    console.log('Picture could not be read:', (e as Error)?.message);
+    logFailure('Reading the picture', e);
     return problem('unreadable', `The picture could not be read: ${(e as Error)?.message ?? e}`);
   }
   const type = pictureType(bytes);
@@ -164,7 +165,7 @@ export async function uploadImage(
     // Not cached: a replaced document must show as the new one.
     .upload(path, bytes, { contentType: type.mime, upsert: true, cacheControl: '0' });
   if (error) {
-    console.log('Error uploading file:', error.message);
+    logFailure('Uploading a document', error);
     return storageProblem(error);
   }
   return { data: data.path, error: null };
@@ -213,7 +214,7 @@ export async function storedDocuments(
       const path = account[column];
       if (!path) return null;
       const { data, error } = await documentAddress(path);
-      if (error) console.log('Document address failed:', error.message);
+      if (error) logFailure('Signing a document address', error);
       return [column, { kind: 'stored', path, uri: data }] as const;
     }),
   );

@@ -17,6 +17,7 @@ import {
 
 import { updateUser } from './access-token';
 import { refreshChannel } from './channel';
+import { logFailure } from './log';
 import { getJson, HttpError, youtube, type YoutubeApiError } from './youtube';
 
 export type SubscriptionCampaign = Tables<'subscription_campaigns'>;
@@ -60,7 +61,7 @@ export function tell(problem: Problem): void {
       text: 'OK',
       onPress: () => {
         void signOutOfGoogle()
-          .catch((e) => console.log('Google sign-out failed:', (e as Error)?.message))
+          .catch((e) => logFailure('Google sign-out', e))
           .then(() => router.replace('/auth/login'));
       },
     },
@@ -154,7 +155,7 @@ export async function lookUpSubscriptions(
     return { marks, problem: { title: 'Error', message: (e as Error)?.message ?? String(e) } };
   }
   const stored = await updateUser(userId, { access_token: token });
-  if (stored.error) console.log('Could not store the Google access token:', stored.error.message);
+  if (stored.error) logFailure('Storing the Google access token', stored.error);
   let problem: Problem | undefined;
   for (const [i, id] of channelIds.entries()) {
     try {
@@ -232,7 +233,7 @@ export async function subscribeToChannel(
     const { accessToken } = await getGoogleTokens();
     // The backend asks YouTube with the stored token, so it must be this one.
     const stored = await updateUser(userId, { access_token: accessToken });
-    if (stored.error) console.log('Could not store the Google access token:', stored.error.message);
+    if (stored.error) logFailure('Storing the Google access token', stored.error);
     await subscribeOnYouTube(campaign.youtube_channel_id, accessToken);
   } catch (e) {
     // Subscribed before, but the earning was never recorded (an answer lost on the way): the

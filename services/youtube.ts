@@ -2,6 +2,8 @@
 import { config } from '@/config';
 import { showAlert } from '@/platform/alert';
 
+import { logFailure } from './log';
+
 type Query = Record<string, string | number | boolean>;
 
 export interface YoutubeApiError {
@@ -85,7 +87,7 @@ export function youtube(accessToken: string | null | undefined) {
     try {
       return await p;
     } catch (e) {
-      console.log('YouTube request failed:', (e as Error).message);
+      logFailure('YouTube request', e);
       return undefined;
     }
   };

@@ -2,6 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
 import { Image, StyleSheet, View, type ImageStyle, type StyleProp } from 'react-native';
 
+import { logFailure } from '@/services/log';
 import { Colors, ThemedText } from '@/theme';
 
 type MaterialIconName = keyof typeof MaterialIcons.glyphMap;
@@ -38,7 +39,7 @@ export function BankLogo({
       resizeMode="contain"
       testID="bank-logo"
       onError={(e) => {
-        console.log('Bank logo failed to load:', e.nativeEvent?.error);
+        logFailure('Loading the bank logo', e.nativeEvent?.error);
         setFailed(true);
       }}
     />

@@ -3,6 +3,8 @@ import { openBrowserAsync } from 'expo-web-browser';
 import type { ComponentProps } from 'react';
 import { Platform } from 'react-native';
 
+import { logFailure } from '@/services/log';
+
 export type ExternalHref = `https://${string}` | `http://${string}`;
 
 export type ExternalLinkProps = Omit<ComponentProps<typeof Link>, 'href'> & { href: ExternalHref };
@@ -19,7 +21,7 @@ export function ExternalLink({ href, ...rest }: ExternalLinkProps) {
         // On the web the anchor opens a new tab by itself.
         if (Platform.OS === 'web') return;
         event.preventDefault();
-        openBrowserAsync(href).catch((e) => console.warn('In-app browser failed', e));
+        openBrowserAsync(href).catch((e) => logFailure('Opening the in-app browser', e));
       }}
     />
   );

@@ -1,6 +1,8 @@
 // Feed events can come many times a second (every viewer's five-second step fires one). A
 // screen reloads at most once per gap, never two reloads at once, and always once more after
 // the last event, so what it shows ends up current.
+import { logFailure } from '@/services/log';
+
 export interface Coalesced {
   trigger(): void;
   cancel(): void;
@@ -26,7 +28,7 @@ export function coalesce(run: () => Promise<unknown>, gapMs = 1000): Coalesced {
     try {
       await run();
     } catch (e) {
-      console.log('Reload failed:', (e as Error)?.message);
+      logFailure('Reloading after a feed event', e);
     } finally {
       running = false;
       if (pending) {

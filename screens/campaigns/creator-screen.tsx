@@ -6,6 +6,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { numberFormat } from '@/format';
 import { showToast } from '@/platform/toast';
 import { getOwnChannelIds, watchCampaigns } from '@/services/campaign';
+import { logFailure } from '@/services/log';
 import { useSession } from '@/session';
 import { Colors, Icon, ThemedText } from '@/theme';
 import {
@@ -51,7 +52,7 @@ export function CreatorScreen() {
           setFigures(next);
           setLoading(false);
         } catch (e) {
-          console.log('Creator figures failed:', (e as Error)?.message);
+          logFailure('Loading the creator figures', e);
         }
       };
       void reload();

@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 
 import { calculateTotalBalance } from '@/services/earnings';
+import { logFailure } from '@/services/log';
 import { getSpendableBalance } from '@/services/transactions';
 
 export interface WalletLimit {
@@ -24,7 +25,7 @@ export function useWalletLimit(userId: string | undefined): WalletLimit | null {
         if (open) setLimit({ balance, spendable: spendable.data });
       } catch (e) {
         // The form keeps its placeholders.
-        console.log('Balance failed:', (e as Error)?.message);
+        logFailure('Loading the balance', e);
       }
     })();
     return () => {

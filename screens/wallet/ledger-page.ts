@@ -2,6 +2,7 @@
 // deposit's status brought up to the gateway's. A status refresh that fails is logged and the
 // rows are shown as they are, so the wallet never waits on the gateway.
 import { refreshDepositStatuses } from '@/services/deposit';
+import { logFailure } from '@/services/log';
 import { getUserTransaction, type Transaction } from '@/services/transactions';
 
 export type PageLoad =
@@ -14,10 +15,10 @@ export async function loadLedgerPage(
 ): Promise<PageLoad> {
   const page = await getUserTransaction(userId, offset, limit);
   if (page.error) {
-    console.log('Transactions failed to load:', page.error.message);
+    logFailure('Loading the transactions', page.error);
     return { rows: null, error: page.error };
   }
   const refreshed = await refreshDepositStatuses(page.data ?? []);
-  if (refreshed.error) console.log('Deposit statuses not refreshed:', refreshed.error.message);
+  if (refreshed.error) logFailure('Refreshing the deposit statuses', refreshed.error);
   return { rows: refreshed.data, error: null };
 }

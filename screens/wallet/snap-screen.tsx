@@ -9,6 +9,7 @@ import { capitalize } from '@/format';
 import { showAlert } from '@/platform/alert';
 import { PaymentPage, type PaymentEvent } from '@/platform/payment-page';
 import { refreshDepositStatuses } from '@/services/deposit';
+import { logFailure } from '@/services/log';
 import { Colors } from '@/theme/colors';
 import { ThemedText } from '@/theme/themed-text';
 import { ThemedView } from '@/theme/themed-view';
@@ -31,7 +32,7 @@ export function SnapScreen() {
       { id: depositId, type: 'deposit', status: 'incomplete' },
     ]);
     if (error) {
-      console.log('Deposit status not confirmed:', error.message);
+      logFailure('Confirming the deposit status', error);
       setNote(
         'The payment is not confirmed yet; your wallet shows it once the gateway confirms it.',
       );

@@ -6,6 +6,7 @@ import { Image, StyleSheet, View } from 'react-native';
 
 import { numberFormat } from '@/format';
 import { calculateTotalBalance } from '@/services/earnings';
+import { logFailure } from '@/services/log';
 import {
   getSpendableBalance,
   getTransactionBalance,
@@ -57,7 +58,7 @@ export function WalletScreen() {
         setSpendable(spend.data);
         break;
       } catch (e) {
-        console.log('Wallet balance failed to load:', (e as Error)?.message);
+        logFailure('Loading the wallet balance', e);
         if (attempt < BALANCE_ATTEMPTS) await new Promise((r) => setTimeout(r, 1500 * attempt));
         if (run !== balanceRun.current) return;
       }
@@ -83,7 +84,7 @@ export function WalletScreen() {
       if (ledger.current !== null && settled !== ledger.current) void loadBalance();
       ledger.current = settled;
     } catch (e) {
-      console.log('Ledger balance failed to load:', (e as Error)?.message);
+      logFailure('Loading the ledger balance', e);
     }
     if (run === listRun.current) setListLoading(false);
   }, [userId, loadBalance]);

@@ -8,6 +8,7 @@ import { numberFormat, tryGenerateTransactionId } from '@/format';
 import { showAlert } from '@/platform/alert';
 import { getUserBank, type UserBank } from '@/services/bank';
 import { calculateTotalBalance } from '@/services/earnings';
+import { logFailure } from '@/services/log';
 import { getSpendableBalance, saveTransaction } from '@/services/transactions';
 import { useSession } from '@/session';
 import { Colors } from '@/theme/colors';
@@ -46,7 +47,7 @@ export function WithdrawScreen() {
           if (open) setLoaded({ balance: total, spendable: spend.data });
         },
         (e: Error) => {
-          console.log('Balance failed to load:', e?.message);
+          logFailure('Loading the balance', e);
           if (open) setLoaded(null);
         },
       );
