@@ -199,7 +199,14 @@ journey('watching to earn', () => {
     await items.nth(4).scrollIntoViewIfNeeded();
     await page.getByTestId('video-feed').evaluate((el) => el.scrollTo(0, el.scrollHeight));
     await items.nth(5).waitFor({ timeout: 20_000 });
-    const all = await ids();
+    // Other journeys' campaigns may be newer than these: scroll on until all of these are listed.
+    const ours = [...campaigns, lastStep].map((c) => c.id);
+    let all = await ids();
+    for (let i = 0; i < 10 && !ours.every((id) => all.includes(id)); i++) {
+      await page.getByTestId('video-feed').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+      await page.waitForTimeout(500);
+      all = await ids();
+    }
     expect(new Set(all).size).toBe(all.length);
     for (const c of [...campaigns, lastStep]) expect(all).toContain(c.id);
     expect(errors).toEqual([]);

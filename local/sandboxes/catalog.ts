@@ -82,6 +82,7 @@ export const accounts: DemoAccount[] = [
   { ...account('rani.wijaya@example.com', 'Rani', 'Wijaya', 'reviewer (bank accounts, payouts)', []), reviewer: true },
   account('fajar.nugroho@example.com', 'Fajar', 'Nugroho', 'viewer without a channel, paying into and out of the wallet', []),
   account('eka.saputri@example.com', 'Eka', 'Saputri', 'viewer without a channel, registering a bank account', []),
+  account('gilang.ramadhan@example.com', 'Gilang', 'Ramadhan', 'creator new to the app, with one channel and an empty wallet', []),
 ];
 
 const iso = (seconds: number) => {
@@ -175,6 +176,21 @@ export const channels: DemoChannel[] = [
       ['Bengawan Solo, acoustic', 263],
       ['Live at the warung, full set', 3_905],
     ], 6),
+  }),
+  channel('gilang-sport', {
+    owner: 'gilang.ramadhan@example.com',
+    handle: '@gilangolahraga',
+    title: 'Gilang Olahraga',
+    description: 'Running, badminton and stretching at home.',
+    country: 'ID',
+    viewCount: 61_240,
+    subscriberCount: 2_310,
+    colour: '#bc4749',
+    videos: videos('gilang-sport', [
+      ['Badminton footwork drills', 736],
+      ['Stretch in 40 seconds', 40],
+      ['Morning run along the river', 1_212],
+    ], 3),
   }),
 ];
 
