@@ -286,7 +286,8 @@ journey('a creator funds, follows and cancels campaigns', () => {
     );
     await closeAlert(page);
 
-    // With none running a new one is created from the form.
+    // With none running a new one is created from the form, once the tab has read that again.
+    await page.getByTestId('subscription-progress').waitFor({ state: 'detached', ...WAIT });
     await page.getByTestId('create-subscription').click(WAIT);
     await page.getByTestId('form-balance').waitFor(WAIT);
     await page.getByTestId('budget-input').fill('12000');
