@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import { openPg, RoleRefused } from '../core/db';
-import type { Db } from '../core/types';
+import type { Db, Queryable } from '../core/types';
 
 const ROLES = `
 do $$ begin
@@ -15,7 +15,7 @@ end $$;
 create table if not exists notes (id int8 primary key, body text, amount numeric);
 grant select, insert on notes to anon, authenticated, service_role;`;
 
-async function freshPg(): Promise<{ db: Db; drop(): Promise<void> }> {
+async function freshPg(): Promise<{ db: Db; url: string; drop(): Promise<void> }> {
   const url = process.env.KAVIRA_TEST_PG_URL!;
   const name = `core_db_${randomUUID().slice(0, 8)}`;
   const admin = new pg.Client({ connectionString: url });
@@ -26,6 +26,7 @@ async function freshPg(): Promise<{ db: Db; drop(): Promise<void> }> {
   const db = await openPg(u.toString(), 4);
   return {
     db,
+    url: u.toString(),
     async drop() {
       await db.close();
       await admin.query(`drop database ${name}`);
@@ -36,9 +37,10 @@ async function freshPg(): Promise<{ db: Db; drop(): Promise<void> }> {
 
 describe('Db on PostgreSQL', () => {
   let db: Db;
+  let url: string;
   let drop: () => Promise<void>;
   beforeAll(async () => {
-    ({ db, drop } = await freshPg());
+    ({ db, url, drop } = await freshPg());
     await db.query(ROLES);
   });
   afterAll(() => drop());
@@ -67,6 +69,32 @@ describe('Db on PostgreSQL', () => {
       await expect(db.asRole({ role }, async () => 1)).rejects.toBeInstanceOf(RoleRefused);
     },
   );
+
+  // The request's statement goes out right behind its role and claims, before they answer.
+  test('a statement whose role cannot be taken never runs, even with the rights of the login', async () => {
+    const login = `limited_${randomUUID().slice(0, 8)}`;
+    await db.query(`create role ${login} login; grant anon to ${login}`);
+    await db.query(`grant insert, select on notes to ${login}`);
+    const u = new URL(url);
+    u.username = login;
+    const limited = await openPg(u.toString(), 1);
+    try {
+      const sneak = (tx: Queryable) =>
+        tx.query('insert into notes (id, body) values ($1, $2)', [7, 'as the login']);
+      await expect(limited.asRole({ role: 'service_role' }, sneak)).rejects.toMatchObject({
+        code: '42501',
+      });
+      const who = await limited.asRole({ role: 'anon' }, (tx) =>
+        tx.query<{ who: string }>('select current_user as who'),
+      );
+      expect(who.rows[0].who).toBe('anon');
+    } finally {
+      await limited.close();
+      await db.query(`revoke all on notes from ${login}; drop role ${login}`);
+    }
+    const rows = await db.query('select count(*)::int as n from notes where id = 7');
+    expect(rows.rows[0]).toEqual({ n: 0 });
+  });
 
   test('a failed transaction leaves nothing behind', async () => {
     await expect(

@@ -11,6 +11,26 @@ const seen: string[] = [];
 
 const services: Service[] = [
   {
+    // Hands its requests on whole, as the REST interface does to its worker threads.
+    name: 'relayed',
+    relay(req, url) {
+      if (url.pathname !== '/relayed') return undefined;
+      // Its body moves to another thread, and must take nothing else with it.
+      const moved = req.body && structuredClone(req.body.buffer, { transfer: [req.body.buffer] });
+      const sent = moved ? new TextDecoder().decode(moved) : '';
+      const one = req.headers.find(([k]) => k.toLowerCase() === 'x-one')?.[1];
+      return Promise.resolve({
+        status: 201,
+        headers: [
+          ['X-Got', `${req.method} ${one} ${sent}`],
+          ['Set-Cookie', 'a=1'],
+          ['Set-Cookie', 'b=2'],
+        ],
+        body: new TextEncoder().encode('done').buffer,
+      });
+    },
+  },
+  {
     name: 'echo',
     async route(req, url) {
       if (!url.pathname.startsWith('/echo')) return undefined;
@@ -124,6 +144,19 @@ test('a browser preflight is answered with what the clients send and read', asyn
   const exposed = (get.headers.get('access-control-expose-headers') ?? '').toLowerCase();
   for (const h of ['content-range', 'x-supabase-api-version', 'retry-after'])
     expect(exposed).toContain(h);
+});
+
+test('a relayed request reaches its service as sent, and its answer gets CORS and every cookie', async () => {
+  const res = await fetch(`${base}/relayed`, {
+    method: 'PATCH',
+    headers: { 'X-One': 'first' },
+    body: JSON.stringify({ duration: 5 }),
+  });
+  expect(res.status).toBe(201);
+  expect(res.headers.get('x-got')).toBe('PATCH first {"duration":5}');
+  expect(res.headers.getSetCookie()).toEqual(['a=1', 'b=2']);
+  expect(res.headers.get('access-control-allow-origin')).toBe('*');
+  expect(await res.text()).toBe('done');
 });
 
 test("a service's own CORS answer is kept", async () => {

@@ -5,6 +5,8 @@ import type { Platform, Service } from '../core/types';
 import { WATCH_STEP, type StepViewer } from './watch-step';
 
 export const DIRECT_PATH = '/bench/v1/direct-steps';
+/** CPU time the platform's process has used so far (every thread), in milliseconds. */
+export const CPU_PATH = '/bench/v1/cpu';
 
 export async function directSteps(platform: Platform, viewer: StepViewer, step: number) {
   const claims = { sub: viewer.id, role: 'authenticated', aud: 'authenticated' };
@@ -19,9 +21,13 @@ export async function directSteps(platform: Platform, viewer: StepViewer, step: 
 export const directService: Service = {
   name: 'bench',
   async route(req, url, platform) {
-    if (url.pathname !== DIRECT_PATH) return undefined;
+    if (url.pathname !== DIRECT_PATH && url.pathname !== CPU_PATH) return undefined;
     if (req.method !== 'POST' || req.headers.get('apikey') !== platform.config.serviceRoleKey)
       return Response.json({ message: 'service-role key required' }, { status: 401 });
+    if (url.pathname === CPU_PATH) {
+      const used = process.cpuUsage();
+      return Response.json({ ms: (used.user + used.system) / 1000 });
+    }
     const { viewers, workers, steps } = (await req.json()) as {
       viewers: StepViewer[];
       workers: number;

@@ -1,5 +1,6 @@
 // `npm run bench:platform [-- --viewers 64 --steps 100 --subscribers 500 --changes 300]`: the
-// platform's benchmarks on the embedded database and on a throwaway PostgreSQL cluster, each
+// platform's benchmarks on the embedded database and on a throwaway PostgreSQL cluster
+// (`--database embedded` or `--database PostgreSQL` for one of them), each
 // platform in its own process: watch steps through REST against the same steps straight on the
 // database (watch.ts), and change feeds under many subscribers (feeds.ts). Loopback only; every
 // loop is bounded.
@@ -12,8 +13,10 @@ import { option, serveInChild } from './common';
 import { benchFeeds, type FeedFigures } from './feeds';
 import { benchWatch, type WatchFigures } from './watch';
 
+const DATABASES = ['embedded', 'PostgreSQL'] as const;
+
 export interface PlatformFigures {
-  database: 'embedded' | 'PostgreSQL';
+  database: (typeof DATABASES)[number];
   watch: WatchFigures;
   feeds: FeedFigures[];
 }
@@ -26,10 +29,13 @@ export async function benchPlatform(log: (line: string) => void): Promise<Platfo
   const subscribers = option('subscribers', 500);
   const changes = option('changes', 300);
   const perSecond = option('rate', 50);
+  const only = process.argv[process.argv.indexOf('--database') + 1];
+  const databases = DATABASES.filter((d) => !process.argv.includes('--database') || d === only);
+  if (!databases.length) throw new Error(`--database is one of ${DATABASES.join(', ')}`);
   const out: PlatformFigures[] = [];
   const cluster = await startPgCluster();
   try {
-    for (const database of ['embedded', 'PostgreSQL'] as const) {
+    for (const database of databases) {
       const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kavira-bench-'));
       const url =
         database === 'PostgreSQL'
@@ -69,7 +75,7 @@ export function platformTable(figures: PlatformFigures[]): string[] {
     const w = f.watch;
     for (const ph of w.phases)
       rows.push(
-        `| watch steps, ${ph.label} (phase) | ${f.database} | ${ph.perSecond.toFixed(0)} steps/s, p50 ${ms(ph.p50)}, p99 ${ms(ph.p99)} |`,
+        `| watch steps, ${ph.label} (phase) | ${f.database} | ${ph.perSecond.toFixed(0)} steps/s, p50 ${ms(ph.p50)}, p99 ${ms(ph.p99)}, platform CPU ${ph.cpuPerStep.toFixed(3)} ms a step |`,
       );
     rows.push(
       `| watch steps through REST / direct, ${w.workers} viewers | ${f.database} | ${(w.ratio * 100).toFixed(0)}% of direct (${w.rest.perSecond.toFixed(0)} / ${w.direct.perSecond.toFixed(0)} steps/s), REST p99 ${ms(w.rest.p99)}, ${w.kept ? 'no step lost' : 'STEPS LOST'} |`,

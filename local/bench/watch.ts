@@ -2,13 +2,13 @@
 // its database (in its own process, see direct.ts). The pacing guard credits each viewer's
 // watching no faster than the clock, with a start-up allowance of four steps: so every viewer
 // makes four honest steps and leaves, and each worker takes the next fresh viewer, the way
-// viewers come and go. Phases run direct, REST, REST, direct, so neither side always runs
-// first or cold. At the end every step must be found in the campaigns' totals.
+// viewers come and go. After a warm-up of each side, phases run direct, REST, REST, direct, so
+// neither side always runs first. At the end every step must be found in the campaigns' totals.
 import { randomUUID } from 'node:crypto';
 import http from 'node:http';
 import { signJwt } from '../core/keys';
 import { latencies, type BenchPlatform, type Latencies } from './common';
-import { DIRECT_PATH } from './direct';
+import { CPU_PATH, DIRECT_PATH } from './direct';
 import { STEP_AMOUNT, STEP_HOURS, WATCH_STEP, type StepViewer } from './watch-step';
 
 const STEPS_PER_VIEWER = 4;
@@ -17,6 +17,8 @@ export interface PhaseFigures extends Latencies {
   label: 'direct' | 'REST';
   steps: number;
   perSecond: number;
+  /** CPU time of the platform's process (all its threads) per step, in milliseconds. */
+  cpuPerStep: number;
 }
 
 export interface WatchFigures {
@@ -145,6 +147,14 @@ async function restPhase(p: BenchPlatform, viewers: StepViewer[], workers: numbe
   return { latencies: lat, seconds: (performance.now() - started) / 1000 };
 }
 
+async function cpuMs(p: BenchPlatform): Promise<number> {
+  const res = await fetch(p.url + CPU_PATH, {
+    method: 'POST',
+    headers: { apikey: p.serviceRoleKey },
+  });
+  return ((await res.json()) as { ms: number }).ms;
+}
+
 async function directPhase(p: BenchPlatform, viewers: StepViewer[], workers: number) {
   const res = await fetch(p.url + DIRECT_PATH, {
     method: 'POST',
@@ -155,10 +165,24 @@ async function directPhase(p: BenchPlatform, viewers: StepViewer[], workers: num
   return (await res.json()) as { latencies: number[]; seconds: number };
 }
 
-function figures(label: PhaseFigures['label'], runs: { latencies: number[]; seconds: number }[]) {
+interface Run {
+  label: PhaseFigures['label'];
+  latencies: number[];
+  seconds: number;
+  cpuMs: number;
+}
+
+function figures(label: PhaseFigures['label'], runs: Run[]): PhaseFigures {
   const all = runs.flatMap((r) => r.latencies);
   const seconds = runs.reduce((s, r) => s + r.seconds, 0);
-  return { label, steps: all.length, perSecond: all.length / seconds, ...latencies(all) };
+  const cpu = runs.reduce((s, r) => s + r.cpuMs, 0);
+  return {
+    label,
+    steps: all.length,
+    perSecond: all.length / seconds,
+    cpuPerStep: cpu / all.length,
+    ...latencies(all),
+  };
 }
 
 export async function benchWatch(
@@ -166,16 +190,25 @@ export async function benchWatch(
   opts: { workers: number; stepsPerWorker: number; campaigns: number },
 ): Promise<WatchFigures> {
   const perPhase = Math.ceil((opts.workers * opts.stepsPerWorker) / STEPS_PER_VIEWER);
+  // Half a phase of each side first, left out of the figures: what a platform that has
+  // been up a while no longer pays (compiling hot code, preparing statements) falls on neither.
+  const warmUp = Math.ceil(perPhase / 2);
   const order = ['direct', 'REST', 'REST', 'direct'] as const;
-  const made = await fixtures(p, perPhase * order.length, opts.campaigns);
-  const runs: { label: PhaseFigures['label']; latencies: number[]; seconds: number }[] = [];
-  for (const [i, label] of order.entries()) {
-    const viewers = made.viewers.slice(i * perPhase, (i + 1) * perPhase);
-    const r =
-      label === 'direct'
-        ? await directPhase(p, viewers, opts.workers)
-        : await restPhase(p, viewers, opts.workers);
-    runs.push({ label, ...r });
+  const made = await fixtures(p, 2 * warmUp + perPhase * order.length, opts.campaigns);
+  const take = (() => {
+    let at = 0;
+    return (n: number) => made.viewers.slice(at, (at += n));
+  })();
+  const phase = (label: PhaseFigures['label'], viewers: StepViewer[]) =>
+    label === 'direct'
+      ? directPhase(p, viewers, opts.workers)
+      : restPhase(p, viewers, opts.workers);
+  for (const label of ['REST', 'direct'] as const) await phase(label, take(warmUp));
+  const runs: Run[] = [];
+  for (const label of order) {
+    const before = await cpuMs(p);
+    const r = await phase(label, take(perPhase));
+    runs.push({ label, ...r, cpuMs: (await cpuMs(p)) - before });
   }
   const phases = runs.map((r) => figures(r.label, [r]));
   const direct = figures(
@@ -186,7 +219,7 @@ export async function benchWatch(
     'REST',
     runs.filter((r) => r.label === 'REST'),
   );
-  const total = direct.steps + rest.steps;
+  const total = (2 * warmUp + perPhase * order.length) * STEPS_PER_VIEWER;
   const [row] = await p.ownerSql<{ spent: string; hours: string; full: number }>(
     `select sum(spent_budget)::text as spent, sum(watch_hour)::text as hours,
        (select count(*)::int from public.user_earn_videos

@@ -181,15 +181,25 @@ function statementName(sql: string): string | undefined {
   return name;
 }
 
-function pgQueryable(c: pg.Pool | pg.PoolClient): Queryable {
+/** `after`: a statement sent just before on the same connection, whose failure comes first. */
+function pgQueryable(c: pg.Pool | pg.PoolClient, after?: Promise<unknown>): Queryable {
   return {
     async query<T>(sql: string, params?: unknown[]): Promise<QueryResult<T>> {
-      const out = (await c.query({
+      const running = c.query({
         name: params?.length ? statementName(sql) : undefined,
         text: sql,
         values: params,
         types: PG_TYPES,
-      } as pg.QueryConfig)) as pg.QueryResult | pg.QueryResult[];
+      } as pg.QueryConfig) as Promise<pg.QueryResult | pg.QueryResult[]>;
+      if (after) {
+        try {
+          await after;
+        } catch (e) {
+          running.catch(() => undefined);
+          throw e;
+        }
+      }
+      const out = await running;
       // Several statements in one text (no parameters) answer with one result each; the last counts.
       const r = Array.isArray(out) ? out[out.length - 1] : out;
       return {
@@ -211,7 +221,7 @@ function claimsLiteralSql(params: unknown[]): string {
 }
 
 export async function openPg(connectionString: string, poolSize = 20): Promise<Db> {
-  const pool = new pg.Pool({ connectionString, max: poolSize, types: PG_TYPES });
+  const pool = new pg.Pool({ connectionString, max: poolSize, types: PG_TYPES, pipeline: true });
   pool.on('error', (e) => console.error(`[db] idle client error: ${e.message}`));
   await pool.query('select 1');
   const plain = pgQueryable(pool);
@@ -251,10 +261,14 @@ export async function openPg(connectionString: string, poolSize = 20): Promise<D
     try {
       if (signal?.aborted) throw new RequestAbandoned();
       signal?.addEventListener('abort', onAbort, { once: true });
-      // One round trip: the claims go in as escaped literals of a simple query (the role is one
-      // of three fixed names), which the extended protocol would split into two.
-      await client.query(params ? `begin; ${claimsLiteralSql(params)}` : 'begin');
-      const out = await fn(pgQueryable(client));
+      // The claims go in as escaped literals of a simple query (the role is one of three fixed
+      // names), and the request's first statement follows on the wire without waiting for its
+      // answer (the connections pipeline): should the claims fail, the transaction is already
+      // aborted and refuses that statement too, so nothing runs without its role.
+      const opened = client.query(params ? `begin; ${claimsLiteralSql(params)}` : 'begin');
+      opened.catch(() => undefined);
+      const out = await fn(pgQueryable(client, opened));
+      await opened;
       await client.query('commit');
       return out;
     } catch (e) {

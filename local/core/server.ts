@@ -6,7 +6,8 @@ import type { Duplex } from 'node:stream';
 import { corsHeaders, isPreflight, preflightHeaders } from './cors';
 import { errorBody } from './errors';
 import { notePeer } from './peer';
-import type { Platform, Service } from './types';
+import type { Platform, Service, WireIn, WireOut } from './types';
+import { toHeaders, toWire } from './wire';
 
 const MB = 1024 * 1024;
 
@@ -73,17 +74,10 @@ function drain(req: IncomingMessage): Promise<void> {
   });
 }
 
-function toHeaders(req: IncomingMessage): Headers {
-  const h = new Headers();
-  const raw = req.rawHeaders;
-  for (let i = 0; i + 1 < raw.length; i += 2) {
-    try {
-      h.append(raw[i], raw[i + 1]);
-    } catch {
-      // a header the fetch standard refuses is dropped, not fatal
-    }
-  }
-  return h;
+function headerPairs(raw: string[]): [string, string][] {
+  const pairs: [string, string][] = [];
+  for (let i = 0; i + 1 < raw.length; i += 2) pairs.push([raw[i], raw[i + 1]]);
+  return pairs;
 }
 
 function sendJson(
@@ -106,21 +100,22 @@ function sendJson(
   res.end(text);
 }
 
-async function sendResponse(res: ServerResponse, method: string, r: Response) {
+function sendWire(res: ServerResponse, method: string, r: WireOut) {
   const headers: Record<string, string | string[]> = {};
-  const cors = corsHeaders();
-  for (const [k, v] of Object.entries(cors)) if (!r.headers.has(k)) headers[k] = v;
-  r.headers.forEach((v, k) => {
-    if (k === 'set-cookie') return;
-    headers[k] = v;
-  });
-  const cookies = r.headers.getSetCookie?.() ?? [];
+  const given = new Set(r.headers.map(([k]) => k.toLowerCase()));
+  for (const [k, v] of Object.entries(corsHeaders()))
+    if (!given.has(k.toLowerCase())) headers[k] = v;
+  const cookies: string[] = [];
+  for (const [k, v] of r.headers) {
+    if (k.toLowerCase() === 'set-cookie') cookies.push(v);
+    else headers[k] = v;
+  }
   if (cookies.length) headers['set-cookie'] = cookies;
   const body =
-    method === 'HEAD' || r.status === 204 || r.status === 304
+    method === 'HEAD' || r.status === 204 || r.status === 304 || !r.body
       ? null
-      : Buffer.from(await r.arrayBuffer());
-  if (body && !r.headers.has('content-length')) headers['content-length'] = String(body.length);
+      : Buffer.from(r.body);
+  if (body && !given.has('content-length')) headers['content-length'] = String(body.length);
   res.writeHead(r.status, headers);
   res.end(body ?? undefined);
 }
@@ -171,18 +166,33 @@ export async function listen(host: string, port: number): Promise<PlatformServer
         throw e;
       }
     }
+    const wire: WireIn = {
+      method,
+      url: url.href,
+      headers: headerPairs(req.rawHeaders),
+      // A copy of its own, so that it can move to another thread.
+      body: body && body.length ? new Uint8Array(body) : null,
+      signal: left.signal,
+    };
+    for (const s of services) {
+      const relayed = s.relay?.(wire, url, platform);
+      if (relayed) {
+        sendWire(res, method, await relayed);
+        return;
+      }
+    }
     const request = new Request(url, {
       method,
       signal: left.signal,
-      headers: toHeaders(req),
-      body: body && body.length ? (new Uint8Array(body) as Uint8Array<ArrayBuffer>) : undefined,
+      headers: toHeaders(wire.headers),
+      body: wire.body ?? undefined,
     });
     notePeer(request, req.socket.remoteAddress);
     for (const s of services) {
       if (!s.route) continue;
       const r = await s.route(request, url, platform);
       if (r) {
-        await sendResponse(res, method, r);
+        sendWire(res, method, await toWire(r, method));
         return;
       }
     }

@@ -82,9 +82,35 @@ export type Upgrade = (
   platform: Platform,
 ) => boolean;
 
+/** A request as the server read it off the socket, body and all. */
+export interface WireIn {
+  method: string;
+  url: string;
+  /** Header names and values as the client sent them, in order. */
+  headers: [string, string][];
+  body: Uint8Array<ArrayBuffer> | null;
+  /** Aborted when the client leaves before its answer. */
+  signal: AbortSignal;
+}
+
+/** An answer ready for the socket. */
+export interface WireOut {
+  status: number;
+  headers: [string, string][];
+  body: ArrayBuffer | null;
+}
+
+/**
+ * Takes a request as read off the socket, for a service that hands it on whole (to another
+ * thread) without making a web Request of it; undefined when the address is not its own.
+ */
+export type Relay = (req: WireIn, url: URL, platform: Platform) => Promise<WireOut> | undefined;
+
 export interface Service {
   name: string;
   route?: Route;
+  /** Tried before any service's `route`: only for addresses no other service answers. */
+  relay?: Relay;
   upgrade?: Upgrade;
   /** Run once after the database is migrated, in the order of local/core/services.ts. */
   start?(platform: Platform): Promise<void>;

@@ -33,6 +33,8 @@ export class Hub implements ConnectionHost {
   }
 
   private async deliver(raw: string): Promise<void> {
+    // Nobody is listening: not even worth reading.
+    if (this.connections.size === 0) return;
     const db = this.platform.db;
     const change = await readChange(db, raw);
     if (!change) return;

@@ -16,7 +16,10 @@ function verified(secret: string, token: string): JwtClaims | 'expired' | 'inval
   return 'error' in r ? r.error : r.claims;
 }
 
-export async function requestClaims(req: Request, platform: Platform): Promise<JwtClaims> {
+export async function requestClaims(
+  req: Pick<Request, 'headers'>,
+  platform: Platform,
+): Promise<JwtClaims> {
   const apikey = req.headers.get('apikey');
   const auth = req.headers.get('authorization');
   const bearer = auth ? /^Bearer\s+(\S+)\s*$/i.exec(auth)?.[1] : undefined;

@@ -36,7 +36,7 @@ function cacheOf(platform: Platform): CatalogCache {
   return c;
 }
 
-async function readBody(req: Request): Promise<unknown> {
+async function readBody(req: RestRequest): Promise<unknown> {
   const text = await req.text();
   if (!text.trim()) return undefined;
   try {
@@ -46,7 +46,7 @@ async function readBody(req: Request): Promise<unknown> {
   }
 }
 
-function checkProfile(req: Request) {
+function checkProfile(req: RestRequest) {
   const profile = req.headers.get('accept-profile') ?? req.headers.get('content-profile');
   if (profile && profile !== 'public') {
     throw new RestError(
@@ -71,7 +71,7 @@ function queryArgs(catalog: Catalog, name: string, url: URL): Record<string, unk
 
 async function prepare(
   catalog: Catalog,
-  req: Request,
+  req: RestRequest,
   url: URL,
   segments: string[],
   body: unknown,
@@ -133,7 +133,10 @@ async function prepare(
   }
 }
 
-async function handle(req: Request, url: URL, platform: Platform): Promise<Response> {
+/** What answering needs of a request: a web Request, or one a worker read off the wire. */
+export type RestRequest = Pick<Request, 'method' | 'headers' | 'signal' | 'text'>;
+
+async function handle(req: RestRequest, url: URL, platform: Platform): Promise<Response> {
   const began = performance.now();
   let claims: JwtClaims | undefined;
   try {
@@ -187,12 +190,18 @@ export async function warmCatalog(platform: Platform): Promise<void> {
 
 const workersOf = new WeakMap<Platform, RestWorkers>();
 
+const ours = (url: URL) => url.pathname === PREFIX || url.pathname.startsWith(`${PREFIX}/`);
+
 export const service: Service = {
   name: 'rest',
-  async route(req, url, platform) {
-    if (url.pathname !== PREFIX && !url.pathname.startsWith(`${PREFIX}/`)) return undefined;
+  // With worker threads the request goes to one as read off the socket; else it is answered
+  // here.
+  relay(req, url, platform) {
     const workers = workersOf.get(platform);
-    return workers ? workers.handle(req) : handle(req, url, platform);
+    return workers && ours(url) ? workers.relay(req) : undefined;
+  },
+  async route(req, url, platform) {
+    return ours(url) ? handle(req, url, platform) : undefined;
   },
   async start(platform) {
     await warmCatalog(platform);

@@ -3,8 +3,9 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { openPg } from '../core/db';
 import { signJwt, verifyJwt } from '../core/keys';
+import { toHeaders, toWire } from '../core/wire';
 import type { Platform, PlatformConfig } from '../core/types';
-import { handleRest, warmCatalog } from './index';
+import { handleRest, type RestRequest, warmCatalog } from './index';
 import type { WireLeave, WireRequest, WireResponse, WorkerInit } from './workers';
 
 async function main() {
@@ -18,6 +19,7 @@ async function main() {
   };
   await warmCatalog(platform);
   const leaving = new Map<number, AbortController>();
+  const utf8 = new TextDecoder();
   parentPort!.on('message', (m: WireRequest | WireLeave) => {
     if ('leave' in m) {
       leaving.get(m.leave)?.abort();
@@ -27,17 +29,15 @@ async function main() {
     leaving.set(m.id, left);
     void (async (): Promise<WireResponse> => {
       try {
-        const req = new Request(m.url, {
+        // What answering reads of a request, without the cost of a web Request.
+        const req: RestRequest = {
           method: m.method,
-          headers: m.headers,
-          body: m.body ?? undefined,
+          headers: toHeaders(m.headers),
           signal: left.signal,
-        });
+          text: async () => (m.body ? utf8.decode(m.body) : ''),
+        };
         const res = await handleRest(req, new URL(m.url), platform);
-        const body = m.method === 'HEAD' || res.status === 204 ? null : await res.arrayBuffer();
-        const headers: [string, string][] = [];
-        res.headers.forEach((v, k) => headers.push([k, v]));
-        return { id: m.id, status: res.status, headers, body };
+        return { id: m.id, ...(await toWire(res, m.method)) };
       } catch (e) {
         return {
           id: m.id,

@@ -3,7 +3,8 @@
 // only hands requests over and answers with what comes back.
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { errorResponse } from '../core/errors';
+import { errorBody } from '../core/errors';
+import type { WireIn, WireOut } from '../core/types';
 
 export interface WorkerInit {
   databaseUrl: string;
@@ -99,24 +100,28 @@ export class RestWorkers {
     });
   }
 
-  async handle(req: Request): Promise<Response> {
+  /** Hands the request to the next worker; its body moves there with it. */
+  async relay(req: WireIn): Promise<WireOut> {
     const slot = this.slots[this.next++ % this.slots.length];
     const id = ++this.ids;
-    const body = req.method === 'GET' || req.method === 'HEAD' ? null : await req.arrayBuffer();
-    const headers: [string, string][] = [];
-    req.headers.forEach((v, k) => headers.push([k, v]));
+    const body = req.method === 'GET' || req.method === 'HEAD' ? null : (req.body?.buffer ?? null);
     const leave = () => slot.worker.postMessage({ leave: id } satisfies WireLeave);
     req.signal.addEventListener('abort', leave, { once: true });
     const reply = await new Promise<WireResponse>((resolve) => {
       slot.pending.set(id, resolve);
-      const msg: WireRequest = { id, method: req.method, url: req.url, headers, body };
+      const msg: WireRequest = { id, method: req.method, url: req.url, headers: req.headers, body };
       slot.worker.postMessage(msg, body ? [body] : []);
     }).finally(() => req.signal.removeEventListener('abort', leave));
     if (reply.error) {
       console.error(`[rest] ${reply.error}`);
-      return errorResponse(500, 'PGRST000', 'Internal server error');
+      const text = JSON.stringify(errorBody('PGRST000', 'Internal server error'));
+      return {
+        status: 500,
+        headers: [['Content-Type', 'application/json; charset=utf-8']],
+        body: new TextEncoder().encode(text).buffer,
+      };
     }
-    return new Response(reply.body, { status: reply.status, headers: reply.headers });
+    return { status: reply.status, headers: reply.headers, body: reply.body };
   }
 
   async close(): Promise<void> {
