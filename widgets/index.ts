@@ -1,4 +1,5 @@
 export { Badge, badgeFontSize, type BadgeProps, type BadgeSize } from './badge';
+export { ChannelRow, type ChannelRowProps } from './channel-row';
 export { Collapsible, type CollapsibleProps } from './collapsible';
 export { DataCard, type CardAlign, type DataCardProps } from './data-card';
 export { EmptyScreen, type EmptyScreenProps } from './empty-screen';

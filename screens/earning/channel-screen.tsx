@@ -1,15 +1,7 @@
 // The Channel tab: campaigned channels the viewer may subscribe to for an earning. Channels
 // are shown blurred with a masked title, so the tab is about the campaign, not the channel.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  FlatList,
-  Image,
-  Pressable,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { FlatList, StyleSheet, View } from 'react-native';
 
 import { maskMiddle } from '@/format/text';
 import {
@@ -21,8 +13,8 @@ import {
   type SubscriptionMark,
 } from '@/services/subscription';
 import { useSession } from '@/session';
-import { Colors, ThemedText, ThemedView } from '@/theme';
-import { ChannelItemSkeleton, EmptyScreen } from '@/widgets';
+import { ThemedView } from '@/theme';
+import { ChannelItemSkeleton, ChannelRow, EmptyScreen } from '@/widgets';
 
 const SKELETONS = Array.from({ length: 12 }, (_, i) => i);
 
@@ -119,31 +111,21 @@ export function ChannelScreen() {
             <EmptyScreen title="No Channels" subtitle="We'll show you here when it's available." />
           }
           renderItem={({ item }) => (
-            <View style={styles.row} testID={`campaigned-channel-${item.id}`}>
-              <Image
-                source={{ uri: item.channel?.thumbnail ?? undefined }}
-                blurRadius={10}
-                style={styles.thumb}
-              />
-              <View style={styles.text}>
-                <ThemedText type="defaultSemiBold" numberOfLines={1}>
-                  {maskMiddle(item.channel?.title)}
-                </ThemedText>
-                <ThemedText type="small">{`${item.channel?.subscriber_count ?? 0} Subscribers`}</ThemedText>
-              </View>
-              <Pressable
-                testID={`subscribe-${item.id}`}
-                accessibilityRole="button"
-                disabled={busy}
-                onPress={() => void subscribe(item)}
-                style={styles.button}>
-                {busy ? (
-                  <ActivityIndicator color={Colors.main.white} size="small" />
-                ) : (
-                  <Text style={styles.buttonText}>Subscribe</Text>
-                )}
-              </Pressable>
-            </View>
+            <ChannelRow
+              testID={`campaigned-channel-${item.id}`}
+              thumbnail={item.channel?.thumbnail ?? undefined}
+              blurred
+              title={maskMiddle(item.channel?.title)}
+              subscribers={item.channel?.subscriber_count ?? 0}
+              action={{
+                label: 'Subscribe',
+                testID: `subscribe-${item.id}`,
+                onPress: () => void subscribe(item),
+                disabled: busy,
+                busy,
+                minWidth: 96,
+              }}
+            />
           )}
         />
       )}
@@ -154,26 +136,4 @@ export function ChannelScreen() {
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   list: { flexGrow: 1 },
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 12,
-    paddingHorizontal: 16,
-    paddingVertical: 10,
-    backgroundColor: Colors.main.white,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: Colors.main.gray,
-  },
-  thumb: { width: 38, height: 38, borderRadius: 19, backgroundColor: Colors.main.gray },
-  text: { flex: 1 },
-  button: {
-    minWidth: 96,
-    height: 32,
-    borderRadius: 16,
-    backgroundColor: Colors.main.primary,
-    alignItems: 'center',
-    justifyContent: 'center',
-    paddingHorizontal: 12,
-  },
-  buttonText: { color: Colors.main.white, fontWeight: '600' },
 });

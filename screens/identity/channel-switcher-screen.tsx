@@ -1,21 +1,13 @@
 import { router, Stack } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  FlatList,
-  Image,
-  Pressable,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { showAlert } from '@/platform/alert';
 import { getAccessToken } from '@/services/access-token';
 import { loadOwnChannels, selectChannel, type ChannelEntry } from '@/services/channel';
 import { useSession } from '@/session';
-import { Colors, ThemedText, ThemedView } from '@/theme';
-import { ChannelItemSkeleton } from '@/widgets';
+import { Colors, ThemedView } from '@/theme';
+import { ChannelItemSkeleton, ChannelRow } from '@/widgets';
 
 const SKELETONS = Array.from({ length: 12 }, (_, i) => i);
 
@@ -101,27 +93,19 @@ export function ChannelSwitcherScreen() {
           refreshing={refreshing}
           onRefresh={onRefresh}
           renderItem={({ item }) => (
-            <View style={styles.row} testID={`channel-${item.youtube_channel_id}`}>
-              <Image source={{ uri: item.thumbnail }} style={styles.thumb} />
-              <View style={styles.text}>
-                <ThemedText type="defaultSemiBold" numberOfLines={1}>
-                  {item.title}
-                </ThemedText>
-                <ThemedText type="small">{`${item.subscriber_count} Subscribers`}</ThemedText>
-              </View>
-              <Pressable
-                testID={`channel-select-${item.youtube_channel_id}`}
-                accessibilityRole="button"
-                disabled={selecting !== null}
-                onPress={() => onSelect(item)}
-                style={styles.select}>
-                {selecting === item.youtube_channel_id ? (
-                  <ActivityIndicator color={Colors.main.white} size="small" />
-                ) : (
-                  <Text style={styles.selectText}>Select</Text>
-                )}
-              </Pressable>
-            </View>
+            <ChannelRow
+              testID={`channel-${item.youtube_channel_id}`}
+              thumbnail={item.thumbnail}
+              title={item.title}
+              subscribers={item.subscriber_count}
+              action={{
+                label: 'Select',
+                testID: `channel-select-${item.youtube_channel_id}`,
+                onPress: () => void onSelect(item),
+                disabled: selecting !== null,
+                busy: selecting === item.youtube_channel_id,
+              }}
+            />
           )}
         />
       )}
@@ -132,26 +116,4 @@ export function ChannelSwitcherScreen() {
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   add: { color: Colors.main.primary, fontSize: 16, paddingHorizontal: 12 },
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 12,
-    paddingHorizontal: 16,
-    paddingVertical: 10,
-    backgroundColor: Colors.main.white,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: Colors.main.gray,
-  },
-  thumb: { width: 38, height: 38, borderRadius: 19, backgroundColor: Colors.main.gray },
-  text: { flex: 1 },
-  select: {
-    minWidth: 80,
-    height: 32,
-    borderRadius: 16,
-    backgroundColor: Colors.main.primary,
-    alignItems: 'center',
-    justifyContent: 'center',
-    paddingHorizontal: 12,
-  },
-  selectText: { color: Colors.main.white, fontWeight: '600' },
 });
