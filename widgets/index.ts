@@ -31,7 +31,7 @@ export { BarIndicatorCard, barPercentage, type BarIndicatorCardProps } from './b
 export { Info, type InfoProps } from './info';
 export { Bank, BankLogo, bankStatusLook, type BankRecord } from './bank';
 export { BankNote } from './bank-note';
-export { ActionButton, type ActionButtonProps } from './action-button';
+export { ActionButton, type ActionButtonProps, type ActionButtonSize } from './action-button';
 export {
   VideoListItem,
   videoLength,

@@ -64,12 +64,12 @@ export function CreateWatchHourScreen() {
               publishedAt={params.publishedAt}
               testID="chosen-video"
             />
-            <ActionButton small title="Change Video" onPress={pick} testID="change-video" />
+            <ActionButton size="small" title="Change Video" onPress={pick} testID="change-video" />
           </>
         ) : (
           <>
             <ThemedText type="small">No Video Selected</ThemedText>
-            <ActionButton small title="Select Video" onPress={pick} testID="select-video" />
+            <ActionButton size="small" title="Select Video" onPress={pick} testID="select-video" />
           </>
         )}
       </View>

@@ -4,9 +4,8 @@ import { StyleSheet, TextInput, View } from 'react-native';
 import type { BankOutcome } from '@/services/review';
 import { Colors } from '@/theme/colors';
 import { ThemedText } from '@/theme/themed-text';
-import { Badge } from '@/widgets';
+import { ActionButton, Badge } from '@/widgets';
 
-import { ActionButton } from './action-button';
 import { DocumentPicture } from './document-picture';
 import type { BankItem } from './use-review-queues';
 
@@ -27,8 +26,9 @@ export function BankReviewCard({ item, busy, locked, onDecide }: BankReviewCardP
   const id = `review-bank-${account.id}`;
   const button = (outcome: BankOutcome, label: string, tone: 'success' | 'warning' | 'danger') => (
     <ActionButton
-      label={label}
-      tone={tone}
+      size="medium"
+      title={label}
+      color={Colors.main[tone]}
       busy={busy === outcome}
       disabled={locked}
       onPress={() => onDecide(outcome, note)}

@@ -19,8 +19,8 @@ import { useSession } from '@/session';
 import { Colors } from '@/theme/colors';
 import { ThemedText } from '@/theme/themed-text';
 import { ThemedView } from '@/theme/themed-view';
+import { ActionButton } from '@/widgets';
 
-import { ActionButton } from './action-button';
 import { BankReviewCard } from './bank-review-card';
 import { useReviewQueues, type BankItem, type WithdrawalItem } from './use-review-queues';
 import { WithdrawalReviewCard } from './withdrawal-review-card';
@@ -140,7 +140,8 @@ export default function ReviewScreen() {
         <View style={styles.bar}>
           <ThemedText type="title">Review</ThemedText>
           <ActionButton
-            label="Refresh"
+            size="medium"
+            title="Refresh"
             busy={queues.loading}
             onPress={() => void queues.reload()}
             testID="review-refresh"

@@ -2,10 +2,10 @@ import { View } from 'react-native';
 
 import { numberFormat } from '@/format';
 import type { WithdrawalOutcome } from '@/services/review';
+import { Colors } from '@/theme/colors';
 import { ThemedText } from '@/theme/themed-text';
-import { Badge } from '@/widgets';
+import { ActionButton, Badge } from '@/widgets';
 
-import { ActionButton } from './action-button';
 import { cardStyles } from './bank-review-card';
 import type { WithdrawalItem } from './use-review-queues';
 
@@ -54,16 +54,18 @@ export function WithdrawalReviewCard({ item, busy, locked, onDecide }: Withdrawa
       )}
       <View style={cardStyles.actions}>
         <ActionButton
-          label="Paid"
-          tone="success"
+          size="medium"
+          title="Paid"
+          color={Colors.main.success}
           busy={busy === 'settlement'}
           disabled={locked || !verified}
           onPress={() => onDecide('settlement')}
           testID={`${id}-paid`}
         />
         <ActionButton
-          label="Failed"
-          tone="danger"
+          size="medium"
+          title="Failed"
+          color={Colors.main.danger}
           busy={busy === 'failed'}
           disabled={locked}
           onPress={() => onDecide('failed')}
