@@ -1,21 +1,13 @@
 // The fields of a bank account form: bank, number, holder and the three document pictures,
 // then the save button.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Picker } from '@react-native-picker/picker';
 import type { ReactNode } from 'react';
-import {
-  ActivityIndicator,
-  Image,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-} from 'react-native';
+import { Image, ScrollView, StyleSheet, TextInput, View } from 'react-native';
 
+import type { MaterialIconName } from '@/format/transaction-style';
 import { DOCUMENTS, type DocumentPicture } from '@/services/bank';
 import { Colors, ThemedText } from '@/theme';
+import { ActionButton } from '@/widgets/action-button';
 
 import type { BankForm } from './use-bank-form';
 
@@ -64,7 +56,7 @@ export function BankFormFields({
   form: BankForm;
   header?: ReactNode;
   saveLabel: string;
-  saveIcon?: keyof typeof MaterialIcons.glyphMap;
+  saveIcon?: MaterialIconName;
   onSave: () => void;
 }) {
   return (
@@ -104,35 +96,28 @@ export function BankFormFields({
         return (
           <View key={doc.column} style={styles.document}>
             <DocumentPreview uri={previewUri(picture)} testID={`bank-preview-${doc.column}`} />
-            <Pressable
-              testID={`bank-pick-${doc.column}`}
-              accessibilityRole="button"
+            <ActionButton
+              size="wide"
+              title={doc.label}
+              color={picture ? Colors.main.primary : Colors.main.gray}
+              textColor={picture ? Colors.main.white : Colors.main.black}
               disabled={form.busy}
               onPress={() => void form.pick(doc.column)}
-              style={[styles.button, picture ? styles.primary : styles.gray]}>
-              <Text style={picture ? styles.whiteText : styles.blackText}>{doc.label}</Text>
-            </Pressable>
+              testID={`bank-pick-${doc.column}`}
+            />
           </View>
         );
       })}
       <View style={styles.divider} />
-      <Pressable
-        testID="bank-save"
-        accessibilityRole="button"
-        disabled={form.busy}
+      <ActionButton
+        size="wide"
+        title={saveLabel}
+        icon={saveIcon}
+        color={Colors.main.black}
+        busy={form.busy}
         onPress={onSave}
-        style={[styles.button, styles.black]}>
-        {form.busy ? (
-          <ActivityIndicator color={Colors.main.white} testID="bank-save-busy" />
-        ) : (
-          <View style={styles.inner}>
-            <Text style={styles.whiteText}>{saveLabel}</Text>
-            {saveIcon ? (
-              <MaterialIcons name={saveIcon} size={18} color={Colors.main.white} />
-            ) : null}
-          </View>
-        )}
-      </Pressable>
+        testID="bank-save"
+      />
     </ScrollView>
   );
 }
@@ -165,20 +150,6 @@ export const styles = StyleSheet.create({
     borderRadius: 8,
     backgroundColor: Colors.main.gray,
   },
-  button: {
-    alignSelf: 'stretch',
-    height: 44,
-    borderRadius: 22,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  primary: { backgroundColor: Colors.main.primary },
-  gray: { backgroundColor: Colors.main.gray },
-  black: { backgroundColor: Colors.main.black },
-  danger: { backgroundColor: Colors.main.danger },
-  whiteText: { color: Colors.main.white, fontWeight: '600' },
-  blackText: { color: Colors.main.black, fontWeight: '600' },
-  inner: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   divider: {
     height: StyleSheet.hairlineWidth,
     backgroundColor: Colors.main.gray,

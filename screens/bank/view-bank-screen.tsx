@@ -1,62 +1,28 @@
 // The user's bank account as reviewers see it: its review state, the reviewer's note and the
 // documents, followed live through the change feed on the user's own row.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { router, Stack, useFocusEffect } from 'expo-router';
-import { useCallback, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { router, Stack } from 'expo-router';
+import { useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { capitalize } from '@/format';
 import { showAlert } from '@/platform/alert';
-import {
-  deleteBank,
-  DOCUMENTS,
-  getUserBank,
-  storedDocuments,
-  watchUserBank,
-  type DocumentColumn,
-  type DocumentPicture,
-  type UserBank,
-} from '@/services/bank';
+import { deleteBank, DOCUMENTS } from '@/services/bank';
 import { useSession } from '@/session';
 import { Colors, ThemedText, ThemedView } from '@/theme';
-import { EmptyScreen, ProfileSkeleton } from '@/widgets';
+import { ActionButton, EmptyScreen, ProfileSkeleton } from '@/widgets';
 import { BankLogo, bankStatusLook } from '@/widgets/bank';
 import { BankNote } from '@/widgets/bank-note';
 
 import { DocumentPreview, Field, styles as form } from './bank-form';
 import { leaveForm } from './use-bank-form';
-
-type Documents = Partial<Record<DocumentColumn, DocumentPicture>>;
+import { useUserBank } from './use-user-bank';
 
 export function ViewBankScreen() {
   const { user } = useSession();
-  const userId = user?.id;
-  const [loading, setLoading] = useState(true);
-  const [record, setRecord] = useState<UserBank | null>(null);
-  const [documents, setDocuments] = useState<Documents>({});
+  const { loading, bank: record, documents } = useUserBank(user?.id, true);
   const [deleting, setDeleting] = useState(false);
   const deletingRef = useRef(false);
-
-  const onGetUserBank = useCallback(async (id: string) => {
-    const { data, error } = await getUserBank(id);
-    if (!error) {
-      setRecord(data);
-      setDocuments(await storedDocuments(data));
-    } else if (error.code === 'PGRST116') {
-      setRecord(null);
-    } else {
-      showAlert('Error', error.message);
-    }
-    setLoading(false);
-  }, []);
-
-  useFocusEffect(
-    useCallback(() => {
-      if (!userId) return;
-      void onGetUserBank(userId);
-      return watchUserBank(userId, () => void onGetUserBank(userId));
-    }, [userId, onGetUserBank]),
-  );
 
   const onDeleteBank = async () => {
     if (!record || deletingRef.current) return;
@@ -126,33 +92,25 @@ export function ViewBankScreen() {
           {status === 'revision' ? (
             <>
               <BankNote note={record.note} />
-              <Pressable
-                testID="bank-edit"
-                accessibilityRole="button"
+              <ActionButton
+                size="wide"
+                title="Edit"
+                icon="edit"
+                color={Colors.main.black}
                 onPress={() => router.push('/profile/edit-bank')}
-                style={[form.button, form.black]}>
-                <View style={form.inner}>
-                  <Text style={form.whiteText}>Edit</Text>
-                  <MaterialIcons name="edit" size={18} color={Colors.main.white} />
-                </View>
-              </Pressable>
+                testID="bank-edit"
+              />
             </>
           ) : null}
-          <Pressable
-            testID="bank-delete"
-            accessibilityRole="button"
-            disabled={deleting}
+          <ActionButton
+            size="wide"
+            title="Delete"
+            icon="delete"
+            color={Colors.main.danger}
+            busy={deleting}
             onPress={confirmDelete}
-            style={[form.button, form.danger]}>
-            {deleting ? (
-              <ActivityIndicator color={Colors.main.white} testID="bank-delete-busy" />
-            ) : (
-              <View style={form.inner}>
-                <Text style={form.whiteText}>Delete</Text>
-                <MaterialIcons name="delete" size={18} color={Colors.main.white} />
-              </View>
-            )}
-          </Pressable>
+            testID="bank-delete"
+          />
           <View style={form.divider} />
           <ThemedText type="defaultSemiBold">Documents</ThemedText>
           {DOCUMENTS.map((doc) => {

@@ -1,13 +1,13 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { router, Stack } from 'expo-router';
 import { useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { StyleSheet, Text, TextInput } from 'react-native';
 
 import { showAlert } from '@/platform/alert';
 import { getAccessToken } from '@/services/access-token';
 import { registerChannelByHandle } from '@/services/channel';
 import { useSession } from '@/session';
 import { Colors, ThemedText, ThemedView } from '@/theme';
+import { ActionButton } from '@/widgets';
 
 export function AddChannelScreen() {
   const { user } = useSession();
@@ -63,21 +63,15 @@ export function AddChannelScreen() {
           {error}
         </Text>
       ) : null}
-      <Pressable
+      <ActionButton
+        title="Add Channel"
+        icon="add"
+        color={Colors.main.black}
+        busy={busy}
+        onPress={() => void addChannel()}
+        style={styles.button}
         testID="handle-add"
-        accessibilityRole="button"
-        disabled={busy}
-        onPress={addChannel}
-        style={styles.button}>
-        {busy ? (
-          <ActivityIndicator color={Colors.main.white} />
-        ) : (
-          <View style={styles.buttonInner}>
-            <Text style={styles.buttonText}>Add Channel</Text>
-            <MaterialIcons name="add" size={18} color={Colors.main.white} />
-          </View>
-        )}
-      </Pressable>
+      />
     </ThemedView>
   );
 }
@@ -93,14 +87,5 @@ const styles = StyleSheet.create({
     backgroundColor: Colors.main.white,
   },
   error: { color: Colors.main.danger, fontSize: 12 },
-  button: {
-    marginTop: 16,
-    height: 48,
-    borderRadius: 12,
-    backgroundColor: Colors.main.black,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  buttonInner: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  buttonText: { color: Colors.main.white, fontWeight: '600', fontSize: 16 },
+  button: { marginTop: 16 },
 });
