@@ -12,14 +12,8 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { bankBookPicture, idCardPicture, selfiePicture } from '../local/demo/pictures';
 
 import { baseUrl, launchBrowser, PHONE, screenshotPath, watch, type WatchedPage } from './browser';
+import type { E2ePlatform } from './global-setup';
 import { signIn } from './sign-in';
-
-interface E2ePlatform {
-  apiUrl: string;
-  anonKey: string;
-  serviceRoleKey: string;
-  appEnv: Record<string, string>;
-}
 
 const platform = JSON.parse(process.env.E2E_PLATFORM ?? 'null') as E2ePlatform | null;
 const journey = platform?.appEnv?.EXPO_PUBLIC_GOOGLE_ISSUER ? describe : describe.skip;

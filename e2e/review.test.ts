@@ -9,13 +9,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { Browser, Page } from 'playwright-core';
 
 import { baseUrl, launchBrowser, openPage, screenshotPath, type WatchedPage } from './browser';
-
-interface E2ePlatform {
-  apiUrl: string;
-  anonKey: string;
-  serviceRoleKey: string;
-  appEnv: Record<string, string>;
-}
+import type { E2ePlatform } from './global-setup';
 
 const platform = JSON.parse(process.env.E2E_PLATFORM ?? 'null') as E2ePlatform | null;
 const journey = platform?.appEnv?.EXPO_PUBLIC_GOOGLE_ISSUER ? describe : describe.skip;

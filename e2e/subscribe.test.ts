@@ -11,14 +11,8 @@ import { channelByHandle } from '../local/sandboxes/catalog';
 
 import { takeTurn } from './exclusive';
 import { baseUrl, launchBrowser, PHONE, screenshotPath, watch } from './browser';
+import type { E2ePlatform } from './global-setup';
 import { signIn } from './sign-in';
-
-interface E2ePlatform {
-  apiUrl: string;
-  anonKey: string;
-  serviceRoleKey: string;
-  appEnv: Record<string, string>;
-}
 
 const platform = JSON.parse(process.env.E2E_PLATFORM ?? 'null') as E2ePlatform | null;
 const journey = platform?.appEnv?.EXPO_PUBLIC_GOOGLE_ISSUER ? describe : describe.skip;
