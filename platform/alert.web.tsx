@@ -34,6 +34,11 @@ function subscribe(listener: () => void) {
   return () => listeners.delete(listener);
 }
 
+// Two short buttons sit side by side; longer ones go one under the other, as on iOS.
+const SIDE_BY_SIDE_CHARS = 12;
+const stacked = (buttons: AlertButton[]) =>
+  buttons.length > 2 || buttons.some((b) => b.text.length > SIDE_BY_SIDE_CHARS);
+
 function press(alert: Pending, button: AlertButton) {
   if (queue[0]?.id !== alert.id) return; // a second click on a closing dialog
   publish(queue.slice(1));
@@ -47,6 +52,7 @@ export function AlertHost() {
     () => undefined,
   );
   if (!current) return null;
+  const column = stacked(current.buttons);
   return (
     <Modal transparent animationType="none" visible>
       <View style={styles.backdrop}>
@@ -63,14 +69,18 @@ export function AlertHost() {
               {current.message}
             </Text>
           ) : null}
-          <View style={styles.buttons}>
+          <View style={[styles.buttons, column && styles.column]}>
             {current.buttons.map((b, i) => (
               <Pressable
                 key={`${current.id}-${i}`}
                 testID={`alert-button-${i}`}
                 role="button"
                 onPress={() => press(current, b)}
-                style={styles.button}>
+                style={[
+                  styles.button,
+                  !column && styles.beside,
+                  i > 0 && (column ? styles.dividedAbove : styles.dividedBeside),
+                ]}>
                 <Text
                   style={[
                     styles.buttonText,
@@ -119,8 +129,12 @@ const styles = StyleSheet.create({
     color: '#000',
   },
   buttons: { flexDirection: 'row', marginTop: 20, borderTopWidth: 1, borderTopColor: '#eaeaea' },
-  button: { flex: 1, paddingVertical: 12, alignItems: 'center' },
-  buttonText: { fontSize: 17, color: '#007AFF' },
+  column: { flexDirection: 'column' },
+  button: { paddingVertical: 12, paddingHorizontal: 8, alignItems: 'center' },
+  beside: { flex: 1 },
+  dividedBeside: { borderLeftWidth: 1, borderLeftColor: '#eaeaea' },
+  dividedAbove: { borderTopWidth: 1, borderTopColor: '#eaeaea' },
+  buttonText: { fontSize: 17, color: '#007AFF', textAlign: 'center' },
   cancel: { fontWeight: '600' },
   destructive: { color: '#FF3B30' },
 });
