@@ -44,8 +44,15 @@ let creator: WatchedPage;
 let viewer: WatchedPage;
 const ids = { creator: '', viewer: '', watchCampaign: 0, subscriptionCampaign: 0 };
 
-const shot = (page: Page, name: string) =>
-  page.screenshot({ path: screenshotPath(`road-${name}`) });
+/** A picture of the screen as drawn: fonts loaded (text in a loading font is not drawn). */
+async function shot(page: Page, name: string) {
+  await page.evaluate(async () => {
+    await document.fonts.ready;
+    // A dialog opens hidden and shows from the next frame on.
+    for (let i = 0; i < 2; i++) await new Promise((r) => requestAnimationFrame(r));
+  });
+  await page.screenshot({ path: screenshotPath(`road-${name}`) });
+}
 
 // Screens below the top of the stack stay in the page, hidden.
 const shown = (page: Page, id: string) => page.getByTestId(id).filter({ visible: true });
@@ -66,12 +73,13 @@ async function waitForRupiah(page: Page, testId: string, expected: number) {
 
 const exactly = (text: string) => new RegExp(`^${text.replace(/[.()]/g, '\\$&')}$`);
 
-/** The alert on screen: its title and message, then closed with the button at the index. */
-async function alertSays(page: Page, title: string, button = 0) {
+/** The alert on screen: its message, then closed with the button at the index. */
+async function alertSays(page: Page, title: string, button = 0, screenshot?: string) {
   const dialog = page
     .getByTestId('alert-dialog')
     .filter({ has: page.getByTestId('alert-title').filter({ hasText: exactly(title) }) });
   await dialog.waitFor(WAIT);
+  if (screenshot) await shot(page, screenshot);
   const message = await dialog.getByTestId('alert-message').innerText();
   await dialog.getByTestId(`alert-button-${button}`).click();
   return message;
@@ -109,7 +117,10 @@ beforeAll(async () => {
   [creator, viewer] = await Promise.all([openPage(browser), openPage(browser)]);
   await Promise.all([signIn(creator.page, CREATOR), signIn(viewer.page, VIEWER)]);
   // Signing in leads through the channel switcher: Gilang registers his one channel there.
-  await creator.page.getByTestId(`channel-select-${channel.id}`).click(WAIT);
+  const select = creator.page.getByTestId(`channel-select-${channel.id}`);
+  await select.waitFor(WAIT);
+  await shot(creator.page, 'creator-channel-switcher');
+  await select.click();
   await creator.page.getByTestId('home-total').waitFor({ timeout: 60_000 });
   await shot(creator.page, 'creator-home');
   ids.creator = await userId(CREATOR);
@@ -321,12 +332,10 @@ journey('the typical road, a creator and a viewer at once', () => {
     await page.getByTestId('budget-spent').filter({ hasText: 'Rp2.22' }).waitFor(WAIT);
     await shot(page, 'campaign-detail');
     await page.getByTestId('campaign-cancel').click();
-    expect(await alertSays(page, 'Cancel Video Campaign', 1)).toBe(
+    expect(await alertSays(page, 'Cancel Video Campaign', 1, 'cancel-asked')).toBe(
       'Are you sure to cancel this campaign?',
     );
-    await page.getByTestId('alert-title').filter({ hasText: 'Success' }).waitFor(WAIT);
-    await shot(page, 'cancelled');
-    expect(await alertSays(page, 'Success')).toBe(
+    expect(await alertSays(page, 'Success', 0, 'cancelled')).toBe(
       'Successfully cancel video campaign.\nRp19,997.78 went back to your balance.',
     );
 
@@ -335,6 +344,7 @@ journey('the typical road, a creator and a viewer at once', () => {
     await page.waitForURL((u) => u.pathname === '/creator');
     await shown(page, 'subscription-progress').waitFor(WAIT);
     await shown(page, 'watch-hour-progress').waitFor({ state: 'detached', ...WAIT });
+    await shot(page, 'creator-dashboard-cancelled');
 
     await toTab(page, 'wallet', '/wallet');
     await waitForRupiah(page, 'wallet-balance', 100_000 - 20_000 - 10_000 + 19_997.78);
@@ -350,8 +360,7 @@ journey('the typical road, a creator and a viewer at once', () => {
       .filter({ hasText: 'Rp.19,997.78' })
       .waitFor(WAIT);
     await shot(page, 'creator-wallet-refunded');
-    // Asking for a row the backend refused to hand over is the only complaint expected.
-    expect(creator.errors.filter((e) => !/status of 40[046]/.test(e))).toEqual([]);
+    expect(creator.errors).toEqual([]);
   });
 
   test('the viewer registers a bank account, a reviewer verifies it and she withdraws Rp50,000', async () => {
@@ -384,8 +393,10 @@ journey('the typical road, a creator and a viewer at once', () => {
       await shown(page, `bank-preview-${column}`).waitFor(WAIT);
     }
     await shot(page, 'bank-form');
+    await shown(page, 'bank-save').scrollIntoViewIfNeeded();
+    await shot(page, 'bank-form-end');
     await shown(page, 'bank-save').click();
-    await alertSays(page, 'Confirm', 1);
+    await alertSays(page, 'Confirm', 1, 'bank-confirm');
     expect(await alertSays(page, 'Success')).toBe('Bank Addedd Successfully');
     await page.waitForURL((u) => u.pathname === '/profile');
     await shown(page, 'bank-status-hourglass-top').waitFor(WAIT);
@@ -424,7 +435,7 @@ journey('the typical road, a creator and a viewer at once', () => {
     await page.getByTestId('withdraw-amount-input').fill('50000');
     await shot(page, 'withdraw');
     await page.getByTestId('withdraw-submit').click();
-    await alertSays(page, 'Confirm', 1);
+    await alertSays(page, 'Confirm', 1, 'withdraw-confirm');
     await page.waitForURL((u) => u.pathname === '/wallet', WAIT);
 
     const { data: payouts } = await admin
