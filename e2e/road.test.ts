@@ -5,7 +5,7 @@
 // she registers a bank account, a reviewer verifies it (with the service role, as the reviewing
 // side would write it) and she withdraws. Both accounts and Gilang's channel are this file's own.
 // The journeys run in order and each starts where the one before left both screens.
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -96,9 +96,9 @@ async function openHome(page: Page) {
   await page.getByTestId('home-total').waitFor({ timeout: 60_000 });
 }
 
-async function toTab(page: Page, tab: string, path: string) {
+async function toTab(page: Page, tab: string, address: string) {
   await page.getByTestId(`tab-${tab}`).click();
-  await page.waitForURL((u) => u.pathname === path);
+  await page.waitForURL((u) => u.pathname === address);
 }
 
 /** Counts the page's full loads from now on: a screen that follows live needs none. */
@@ -130,6 +130,7 @@ afterAll(async () => {
   await creator?.close();
   await viewer?.close();
   await browser?.close();
+  rmSync(files, { recursive: true, force: true });
 });
 
 journey('the typical road, a creator and a viewer at once', () => {
