@@ -1,7 +1,15 @@
 // The one test command: typecheck, lint, unit tests, browser tests; ends with a plain
 // "N passed, N failed" line. Typecheck and lint count as one check each.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, existsSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -19,6 +27,40 @@ function step(name, cmd, args) {
 step('typecheck', 'npx', ['tsc', '--noEmit']);
 step('lint', 'npx', ['eslint', '.', '--max-warnings=0']);
 
+// Full runs on one machine take turns: each starts platforms, browsers and a worker per core, and
+// two at once starve each other into timeouts. A turn whose runner has gone is taken over.
+const TURN = path.join(tmpdir(), 'kavira-test-turn');
+function alive(pid) {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return e.code === 'EPERM';
+  }
+}
+function takeTurn() {
+  let said = false;
+  for (;;) {
+    try {
+      mkdirSync(TURN);
+      writeFileSync(path.join(TURN, 'pid'), String(process.pid));
+      process.on('exit', () => rmSync(TURN, { recursive: true, force: true }));
+      return;
+    } catch (e) {
+      if (e.code !== 'EEXIST') throw e;
+      const holder = Number(readFileSync(path.join(TURN, 'pid'), { encoding: 'utf8', flag: 'a+' }));
+      const stale = holder ? !alive(holder) : Date.now() - statSync(TURN).mtimeMs > 10_000;
+      if (stale) rmSync(TURN, { recursive: true, force: true });
+      else {
+        if (!said) console.log(`waiting for the test run of process ${holder || '?'} to end`);
+        said = true;
+        Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 1000);
+      }
+    }
+  }
+}
+takeTurn();
+
 const out = path.join(mkdtempSync(path.join(tmpdir(), 'kavira-jest-')), 'result.json');
 console.log('\n=== jest (app, node, e2e)');
 const jest = spawnSync(
@@ -31,7 +73,9 @@ if (existsSync(out)) {
   passed += r.numPassedTests;
   failed += r.numFailedTests;
   // A suite that fails to run has no failed tests of its own; count it.
-  failed += r.testResults.filter((t) => t.status === 'failed' && t.assertionResults.length === 0).length;
+  failed += r.testResults.filter(
+    (t) => t.status === 'failed' && t.assertionResults.length === 0,
+  ).length;
 } else if (jest.status !== 0) {
   failed += 1;
 }
