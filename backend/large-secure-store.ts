@@ -5,8 +5,8 @@
 import 'react-native-get-random-values';
 
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import aesjs from 'aes-js';
 
+import { aesCtr } from '@/platform/aes-ctr';
 import * as SecureStore from '@/platform/secure-store';
 
 const KEY_BYTES = 32;
@@ -30,9 +30,10 @@ function serial<T>(key: string, op: () => Promise<T>): Promise<T> {
   return next;
 }
 
-function cipher(keyBytes: Uint8Array) {
-  return new aesjs.ModeOfOperation.ctr(keyBytes, new aesjs.Counter(1));
-}
+const toHex = (bytes: Uint8Array) =>
+  Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+const fromHex = (hex: string) =>
+  Uint8Array.from({ length: hex.length / 2 }, (_, i) => parseInt(hex.slice(2 * i, 2 * i + 2), 16));
 
 // Fatal decoding: bytes that are not UTF-8 mean a key that does not belong to the ciphertext.
 const utf8 = new TextDecoder('utf-8', { fatal: true });
@@ -40,9 +41,9 @@ const utf8 = new TextDecoder('utf-8', { fatal: true });
 export class LargeSecureStore {
   private async _encrypt(key: string, value: string): Promise<string> {
     const encryptionKey = globalThis.crypto.getRandomValues(new Uint8Array(KEY_BYTES));
-    const encrypted = cipher(encryptionKey).encrypt(aesjs.utils.utf8.toBytes(value));
-    await SecureStore.setItemAsync(key, aesjs.utils.hex.fromBytes(encryptionKey));
-    return aesjs.utils.hex.fromBytes(encrypted);
+    const encrypted = await aesCtr(encryptionKey, new TextEncoder().encode(value));
+    await SecureStore.setItemAsync(key, toHex(encryptionKey));
+    return toHex(encrypted);
   }
 
   private async _decrypt(key: string, value: string): Promise<string | null> {
@@ -56,9 +57,7 @@ export class LargeSecureStore {
     ) {
       return null;
     }
-    const decrypted = cipher(aesjs.utils.hex.toBytes(encryptionKeyHex)).decrypt(
-      aesjs.utils.hex.toBytes(value),
-    );
+    const decrypted = await aesCtr(fromHex(encryptionKeyHex), fromHex(value));
     try {
       return utf8.decode(decrypted);
     } catch {

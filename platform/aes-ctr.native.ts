@@ -1,0 +1,2 @@
+export type { AesCtr } from './aes-ctr.types';
+export { aesCtr } from './aes-ctr-script';
