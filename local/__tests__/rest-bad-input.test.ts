@@ -227,6 +227,20 @@ describe.each(platforms())('bad input on %s', (_name, p) => {
     expect(await res.json()).toEqual([{ 'a"b, c:d': 'kept' }]);
   });
 
+  test('a token taken before is refused once it has expired', async () => {
+    const token = mintJwt(p.jwtSecret, { sub: u.id, role: 'authenticated' }, 2);
+    const exp = Math.floor(Date.now() / 1000) + 2;
+    // Several times, so that every worker thread has seen it.
+    for (let i = 0; i < 8; i++)
+      expect((await rest(p, 'user_channels?select=title', { token })).status).toBe(200);
+    await new Promise((r) => setTimeout(r, exp * 1000 - Date.now() + 50));
+    for (let i = 0; i < 8; i++) {
+      const res = await rest(p, 'user_channels?select=title', { token });
+      expect(res.status).toBe(401);
+      expect(await res.json()).toMatchObject({ code: 'PGRST303' });
+    }
+  });
+
   test('the server keeps answering after all of it', async () => {
     const res = await rest(p, `user_channels?select=title&youtube_channel_id=eq.${chan}`, {
       token: u.token,

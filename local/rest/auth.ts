@@ -11,9 +11,20 @@ function unauthorized(code: string, message: string): RestError {
   });
 }
 
+// Every request carries the project's key and most a user's token, the same ones again and
+// again: a token whose signature checked out once is not checked again, only its expiry.
+const good = new Map<string, JwtClaims & { exp: number }>();
+const MAX_GOOD = 10_000;
+
 function verified(secret: string, token: string): JwtClaims | 'expired' | 'invalid' | 'no-expiry' {
+  const key = `${secret}\n${token}`;
+  const kept = good.get(key);
+  if (kept) return kept.exp <= Date.now() / 1000 ? 'expired' : { ...kept };
   const r = checkJwtSync(secret, token);
-  return 'error' in r ? r.error : r.claims;
+  if ('error' in r) return r.error;
+  if (good.size >= MAX_GOOD) good.clear();
+  good.set(key, { ...r.claims, exp: r.claims.exp as number });
+  return r.claims;
 }
 
 export async function requestClaims(
