@@ -69,20 +69,34 @@ export async function benchPlatform(log: (line: string) => void): Promise<Platfo
 
 const ms = (x: number) => `${x.toFixed(1)} ms`;
 
+/** An aim beside its figure, and whether this run met it. */
+export const aim = (text: string, met: boolean) => `${text}: ${met ? 'met' : 'NOT met'}`;
+
+// The aims are set for PostgreSQL; the embedded database's figures stand beside them.
+const P99_AIM_MS = 50;
+const SHARE_AIM = 0.7;
+
 export function platformTable(figures: PlatformFigures[]): string[] {
-  const rows = ['| Platform measure | Database | Figure |', '| --- | --- | --- |'];
+  const rows = ['| Platform measure | Database | Figure | Aim |', '| --- | --- | --- | --- |'];
   for (const f of figures) {
     const w = f.watch;
+    const aimed = f.database === 'PostgreSQL';
     for (const ph of w.phases)
       rows.push(
-        `| watch steps, ${ph.label} (phase) | ${f.database} | ${ph.perSecond.toFixed(0)} steps/s, p50 ${ms(ph.p50)}, p99 ${ms(ph.p99)}, platform CPU ${ph.cpuPerStep.toFixed(3)} ms a step |`,
+        `| watch steps, ${ph.label} (phase) | ${f.database} | ${ph.perSecond.toFixed(0)} steps/s, p50 ${ms(ph.p50)}, p99 ${ms(ph.p99)}, platform CPU ${ph.cpuPerStep.toFixed(3)} ms a step | |`,
       );
+    const watchAim = aimed
+      ? aim(
+          `at least ${SHARE_AIM * 100}% of direct, p99 under ${P99_AIM_MS} ms`,
+          w.ratio >= SHARE_AIM && w.rest.p99 < P99_AIM_MS,
+        )
+      : '';
     rows.push(
-      `| watch steps through REST / direct, ${w.workers} viewers | ${f.database} | ${(w.ratio * 100).toFixed(0)}% of direct (${w.rest.perSecond.toFixed(0)} / ${w.direct.perSecond.toFixed(0)} steps/s), REST p99 ${ms(w.rest.p99)}, ${w.kept ? 'no step lost' : 'STEPS LOST'} |`,
+      `| watch steps through REST / direct, ${w.workers} viewers | ${f.database} | ${(w.ratio * 100).toFixed(0)}% of direct (${w.rest.perSecond.toFixed(0)} / ${w.direct.perSecond.toFixed(0)} steps/s), REST p99 ${ms(w.rest.p99)}, ${w.kept ? 'no step lost' : 'STEPS LOST'} | ${watchAim} |`,
     );
     for (const c of f.feeds)
       rows.push(
-        `| change feed, ${c.subscribers} subscribers, ${c.filtered ? 'each filtered to its rows' : 'unfiltered (row security)'} | ${f.database} | p50 ${ms(c.p50)}, p95 ${ms(c.p95)}, p99 ${ms(c.p99)} over ${c.changes} changes; ${c.missing} missing, ${c.strays} stray |`,
+        `| change feed, ${c.subscribers} subscribers, ${c.filtered ? 'each filtered to its rows' : 'unfiltered (row security)'} | ${f.database} | p50 ${ms(c.p50)}, p95 ${ms(c.p95)}, p99 ${ms(c.p99)} over ${c.changes} changes; ${c.missing} missing, ${c.strays} stray | ${aimed ? aim(`p99 under ${P99_AIM_MS} ms`, c.p99 < P99_AIM_MS) : ''} |`,
       );
   }
   return rows;

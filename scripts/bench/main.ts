@@ -2,7 +2,7 @@
 // keeps the latest): the web build and a cold start in Chromium beside a blank Expo Router app
 // built in the same run, then the platform's benchmarks (`npm run bench:platform` alone).
 // Options: --runs N (cold loads of each kind, default 9) and those of the platform benchmark.
-import { benchPlatform, platformTable } from '../../local/bench/main';
+import { aim, benchPlatform, platformTable } from '../../local/bench/main';
 
 import { benchApp, type AppFigures } from './app';
 import { kb } from './bundle-size';
@@ -14,19 +14,23 @@ const runs = (() => {
 })();
 
 function appTable(f: AppFigures): string[] {
-  const x = (v: number, base: number) => `${(v / base).toFixed(2)}x`;
+  const ratio = (v: number, base: number) => v / base;
+  const x = (v: number, base: number) => `${ratio(v, base).toFixed(2)}x`;
   const b = f.blank.scripts;
   const ms = (v: number) => `${v.toFixed(0)} ms`;
+  const first = (v: number) => aim('at most 1.6x', ratio(v, b) <= 1.6);
+  const requests = f.app.homeRequests.filter((r) => !r.includes('/sandbox/'));
+  const once = new Set(requests).size === requests.length;
   return [
-    '| App measure | Kavira | Blank Expo Router app | Ratio |',
-    '| --- | --- | --- | --- |',
-    `| scripts of the first screen, stored session (Home), gzip | ${kb(f.app.homeScripts)} | ${kb(b)} | ${x(f.app.homeScripts, b)} |`,
-    `| scripts of the first screen, signed out (login), gzip | ${kb(f.app.loginScripts)} | ${kb(b)} | ${x(f.app.loginScripts, b)} |`,
-    `| every script of the build, gzip (${f.app.chunks} files, largest ${kb(f.app.largestChunk)}) | ${kb(f.app.scripts)} | ${kb(b)} | ${x(f.app.scripts, b)} |`,
-    `| login cover picture | ${kb(f.cover)} | | |`,
-    `| Chromium cold start to Home content, stored session (median of ${f.runs}) | ${ms(f.app.homeMs)} | ${ms(f.blank.firstRenderMs)} (first render) | ${x(f.app.homeMs, f.blank.firstRenderMs)} |`,
-    `| Chromium cold start to the login screen (median of ${f.runs}) | ${ms(f.app.loginMs)} | ${ms(f.blank.firstRenderMs)} | ${x(f.app.loginMs, f.blank.firstRenderMs)} |`,
-    `| backend requests until Home shows | ${f.app.homeRequests.filter((r) => !r.includes('/sandbox/')).join(', ')} | | |`,
+    '| App measure | Kavira | Blank Expo Router app | Ratio | Aim |',
+    '| --- | --- | --- | --- | --- |',
+    `| scripts of the first screen, stored session (Home), gzip | ${kb(f.app.homeScripts)} | ${kb(b)} | ${x(f.app.homeScripts, b)} | ${first(f.app.homeScripts)} |`,
+    `| scripts of the first screen, signed out (login), gzip | ${kb(f.app.loginScripts)} | ${kb(b)} | ${x(f.app.loginScripts, b)} | ${first(f.app.loginScripts)} |`,
+    `| every script of the build, gzip (${f.app.chunks} files, largest ${kb(f.app.largestChunk)}) | ${kb(f.app.scripts)} | ${kb(b)} | ${x(f.app.scripts, b)} | ${aim('at most 2x', ratio(f.app.scripts, b) <= 2)} |`,
+    `| login cover picture | ${kb(f.cover)} | | | |`,
+    `| Chromium cold start to Home content, stored session (median of ${f.runs}) | ${ms(f.app.homeMs)} | ${ms(f.blank.firstRenderMs)} (first render) | ${x(f.app.homeMs, f.blank.firstRenderMs)} | ${aim('at most 1.5x', ratio(f.app.homeMs, f.blank.firstRenderMs) <= 1.5)} |`,
+    `| Chromium cold start to the login screen (median of ${f.runs}) | ${ms(f.app.loginMs)} | ${ms(f.blank.firstRenderMs)} | ${x(f.app.loginMs, f.blank.firstRenderMs)} | |`,
+    `| backend requests until Home shows | ${requests.join(', ')} | | | ${aim('each once', once)} |`,
   ];
 }
 
