@@ -1,9 +1,12 @@
-// The shell in the real web build: where each address leads with and without a session, the tab
-// bar's pictures, the font and the colour schemes.
-import type { Browser, BrowserContext } from 'playwright-core';
+// The shell in the real web build: where each address leads with and without a session and
+// after a sign-in, what Back shows, the tab bar's pictures, the font and the colour schemes.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { baseUrl, launchBrowser, openPage, PHONE, screenshotPath, watch } from './browser';
-import { signIn } from './sign-in';
+import { takeTurn } from './exclusive';
+import { signIn, signInFromLogin } from './sign-in';
+
+const platform = JSON.parse(process.env.E2E_PLATFORM ?? 'null') as { apiUrl: string } | null;
 
 let browser: Browser;
 let signedIn: BrowserContext;
@@ -60,20 +63,214 @@ test.each(everyAddress)('without a session, %s opens the login screen', async (p
   }
 });
 
-test.each(['/', '/wallet/deposit', '/no/such/page'])(
-  'with a session, starting at %s leads to the Home tab',
-  async (path) => {
+/** Start-up is over once the authenticating screen has left the stack. */
+async function startedUp(page: Page) {
+  await page.getByTestId('authenticating-spinner').waitFor({ state: 'detached' });
+}
+
+/** The header's back control of the screen on top. */
+const headerBack = (page: Page) => page.getByLabel(/back$/i).last();
+
+// What each address shows to a signed-in user once start-up is over, and whether it stands on
+// the stack above the tabs (Back then shows Home) or is a tab itself.
+const signedInOpens: [address: string, shows: string, stacked: boolean][] = [
+  ['/video', 'video-feed', false],
+  ['/creator', 'creator-screen', false],
+  ['/channel', 'channel-tab', false],
+  ['/wallet', 'wallet-screen', false],
+  ['/profile', 'profile-screen', true],
+  ['/profile/channel-switcher', 'channel-switcher', true],
+  ['/profile/channel/add', 'handle-input', true],
+  ['/profile/add-bank', 'add-bank-screen', true],
+  ['/profile/view-bank', 'view-bank-screen', true],
+  ['/video/abc', 'watch-player', true],
+  ['/creator/create-watchhour', 'select-video', true],
+  ['/creator/create-subscription', 'targeted-channel', true],
+  ['/creator/video-campaigns', 'video-campaign-list', true],
+  ['/wallet/deposit', 'deposit', true],
+  ['/wallet/transactions', 'transactions-list', true],
+  ['/wallet/withdraw', 'withdraw', true],
+  ['/guidance/faq', 'faq-section-0', true],
+  ['/no/such/page', 'not-found', true],
+];
+
+test.each(signedInOpens)(
+  'with a session, a cold load of %s opens its screen (%s), not Home',
+  async (address, shows, stacked) => {
     const { page, errors, close } = watch(await signedIn.newPage());
     try {
-      await page.goto(baseUrl() + path);
-      await page.waitForURL((u) => u.pathname === '/');
-      await page.getByTestId('tab-index').waitFor();
+      await page.goto(baseUrl() + address);
+      await page.getByTestId(shows).waitFor();
+      await startedUp(page);
+      await page.getByTestId(shows).waitFor();
+      expect(new URL(page.url()).pathname).toBe(address);
+      await page.screenshot({ path: screenshotPath(`signed-in${address}`) });
+      if (stacked) {
+        // The tabs lie beneath; the authenticating screen does not.
+        await headerBack(page).click();
+        await page.getByTestId('home').waitFor();
+        await page.waitForURL((u) => u.pathname === '/');
+        expect(await page.getByTestId('authenticating-spinner').count()).toBe(0);
+      }
       expect(errors).toEqual([]);
     } finally {
       await close();
     }
   },
 );
+
+test.each(['/', '/authenticating', '/auth/login'])(
+  'with a session, a cold load of %s opens Home, with nothing beneath the tabs',
+  async (address) => {
+    const { page, errors, close } = watch(await signedIn.newPage());
+    try {
+      await page.goto(baseUrl() + address);
+      await page.getByTestId('home').waitFor();
+      await startedUp(page);
+      expect(new URL(page.url()).pathname).toBe('/');
+      // Back from the tabs leaves the app's history rather than showing "Authenticating...".
+      await page.goBack();
+      expect(await page.getByText('Authenticating...').count()).toBe(0);
+      expect(errors).toEqual([]);
+    } finally {
+      await close();
+    }
+  },
+);
+
+test('a tab pressed while start-up reads the session stays pressed', async () => {
+  const { page, errors, close } = watch(await signedIn.newPage());
+  try {
+    await page.goto(baseUrl() + '/');
+    await page.getByTestId('tab-wallet').click();
+    await startedUp(page);
+    await page.getByTestId('wallet-screen').waitFor();
+    expect(new URL(page.url()).pathname).toBe('/wallet');
+    expect(errors).toEqual([]);
+  } finally {
+    await close();
+  }
+});
+
+test("the Not Found screen's link leads to Home", async () => {
+  const { page, close } = watch(await signedIn.newPage());
+  try {
+    await page.goto(baseUrl() + '/no/such/page');
+    await page.getByTestId('not-found-home').click();
+    await page.getByTestId('home').waitFor();
+    expect(new URL(page.url()).pathname).toBe('/');
+  } finally {
+    await close();
+  }
+});
+
+// Opened while signed out: the login screen, then after the sign-in and the channel switcher
+// the address itself, with the tabs beneath it. Dimas selects his channel there (taking his turn
+// with the journeys that campaign on it); Fitri owns none, so the switcher lets her through.
+const DIMAS = 'dimas.pratama@example.com';
+const FITRI = 'fitri.handayani@example.com';
+
+test.each([
+  ['/wallet/transactions', 'transactions-list', true, DIMAS],
+  ['/creator/video-campaigns', 'video-campaign-list', true, FITRI],
+  ['/wallet', 'wallet-screen', false, FITRI],
+] as const)('signed out, %s opens after the sign-in', async (address, shows, stacked, account) => {
+  const { page, errors, close } = await openPage(browser);
+  const release = account === DIMAS ? await takeTurn(platform!.apiUrl, 'dimas-channel') : null;
+  try {
+    await page.goto(baseUrl() + address);
+    await page.getByTestId('login-screen').waitFor();
+    await signInFromLogin(page, account);
+    if (account === DIMAS) {
+      await page.waitForURL((u) => u.pathname === '/profile/channel-switcher');
+      await page.locator('[data-testid^="channel-select-UC"] >> visible=true').first().click();
+    }
+    await page.waitForURL((u) => u.pathname === address);
+    await page.getByTestId(shows).waitFor();
+    await page.screenshot({ path: screenshotPath(`after-sign-in${address}`) });
+    if (stacked) {
+      await headerBack(page).click();
+      await page.getByTestId(account === DIMAS ? 'home' : 'video-feed').waitFor();
+    }
+    expect(errors).toEqual([]);
+  } finally {
+    await close();
+    await release?.();
+  }
+});
+
+// The backend out of reach: every request to its origin fails as a dropped network would. The
+// app keeps the stored session, says so and offers "Try again"; once the backend is back, the
+// retry lands where the person was going.
+describe('with the backend out of reach', () => {
+  let context: BrowserContext;
+  let cut = false;
+  beforeEach(async () => {
+    context = await browser.newContext({ ...PHONE, storageState: await signedIn.storageState() });
+    cut = false;
+    const api = new URL(platform!.apiUrl).origin;
+    await context.route(
+      (u) => u.origin === api,
+      (r) => (cut ? r.abort('connectionrefused') : r.continue()),
+    );
+  });
+  afterEach(() => context.close());
+
+  const storedKeys = (page: Page) => page.evaluate(() => Object.keys(localStorage).sort());
+
+  /** Presses "Try again" and waits for the guard's read to have been answered or refused. */
+  async function tryAgain(page: Page) {
+    const read = page.waitForEvent('requestfinished', (r) => r.url().includes('/auth/v1/user'));
+    const refused = page.waitForEvent('requestfailed', (r) => r.url().includes('/auth/v1/user'));
+    await page.getByTestId('server-unreachable-retry').click();
+    await Promise.race([read, refused]);
+  }
+
+  test('at start-up the session stays, Try again waits for the backend, then the address opens', async () => {
+    const page = await context.newPage();
+    await page.goto(baseUrl() + '/');
+    await page.getByTestId('home').waitFor();
+    const keys = await storedKeys(page);
+
+    cut = true;
+    await page.goto(baseUrl() + '/wallet/transactions');
+    await page.getByTestId('server-unreachable').waitFor();
+    await page.getByText('Cannot reach the server').waitFor();
+    await page.screenshot({ path: screenshotPath('unreachable-start-up') });
+    await tryAgain(page);
+    await page.getByTestId('server-unreachable-retry').waitFor();
+    expect(await page.getByTestId('login-screen').count()).toBe(0);
+    expect(new URL(page.url()).pathname).toBe('/wallet/transactions');
+    expect(await storedKeys(page)).toEqual(keys);
+
+    cut = false;
+    await tryAgain(page);
+    await page.getByTestId('transactions-list').waitFor();
+    await page.getByTestId('server-unreachable').waitFor({ state: 'detached' });
+    expect(new URL(page.url()).pathname).toBe('/wallet/transactions');
+    await page.screenshot({ path: screenshotPath('unreachable-start-up-back') });
+    await headerBack(page).click();
+    await page.getByTestId('home').waitFor();
+  });
+
+  test('mid-use, a screen that opens while the backend is away waits for it instead of signing out', async () => {
+    const page = await context.newPage();
+    await page.goto(baseUrl() + '/');
+    await page.getByTestId('home-profile').waitFor();
+
+    cut = true;
+    await page.getByTestId('home-profile').click();
+    await page.getByTestId('server-unreachable').waitFor();
+    expect(await page.getByTestId('login-screen').count()).toBe(0);
+    await page.screenshot({ path: screenshotPath('unreachable-mid-use') });
+
+    cut = false;
+    await tryAgain(page);
+    await page.getByTestId('profile-name').waitFor();
+    await page.getByTestId('server-unreachable').waitFor({ state: 'detached' });
+    expect(new URL(page.url()).pathname).toBe('/profile');
+  });
+});
 
 const TABS = ['index', 'video', 'creator', 'channel', 'wallet'] as const;
 const PICTURES = ['Home', 'Kavira', 'Creator', 'Subscribe', 'Wallet'];

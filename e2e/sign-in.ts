@@ -9,13 +9,19 @@ import { baseUrl } from './browser';
 const accountId = (email: string) => `account-${email.split('@')[0].replace(/\./g, '-')}`;
 
 export async function signIn(page: Page, email: string): Promise<void> {
-  const app = new URL(baseUrl()).origin;
   await page.goto(baseUrl() + '/auth/login');
+  await signInFromLogin(page, email);
+  await page.waitForURL((u) => u.pathname === '/profile/channel-switcher');
+}
+
+/** From the login screen on the page, through the sandbox's pages and back into the app. */
+export async function signInFromLogin(page: Page, email: string): Promise<void> {
+  const app = new URL(baseUrl()).origin;
   await page.getByTestId('login-google').click();
   await page.getByTestId(accountId(email)).click();
   // The consent page shows only until the account has granted the scopes once.
   const allow = page.getByTestId('consent-allow');
   await Promise.race([allow.waitFor(), page.waitForURL((u) => u.origin === app)]);
   if (await allow.isVisible()) await allow.click();
-  await page.waitForURL((u) => u.origin === app && u.pathname === '/profile/channel-switcher');
+  await page.waitForURL((u) => u.origin === app && u.pathname !== '/auth/login');
 }

@@ -1,11 +1,11 @@
 import { Alert } from 'react-native';
 
-import type { AlertButton } from './alert.types';
+import { alertMessage, type AlertButton } from './alert.types';
 
 export type { AlertButton, AlertButtonStyle } from './alert.types';
 
 export function showAlert(title: string, message?: string, buttons?: AlertButton[]): void {
-  Alert.alert(title, message, buttons);
+  Alert.alert(title, alertMessage(message), buttons);
 }
 
 /** The system draws alerts on phones; nothing to host. */

@@ -8,3 +8,12 @@ export interface AlertButton {
 }
 
 export type ShowAlert = (title: string, message?: string, buttons?: AlertButton[]) => void;
+
+/**
+ * A failure's text can come back empty (a network error has no code, some errors no message):
+ * an alert that was meant to say something never shows its title alone.
+ */
+export function alertMessage(message: string | undefined): string | undefined {
+  if (message === undefined) return undefined;
+  return message.trim() ? message : 'Something went wrong. Please try again.';
+}

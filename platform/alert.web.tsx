@@ -4,7 +4,7 @@
 import { useSyncExternalStore } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { AlertButton } from './alert.types';
+import { alertMessage, type AlertButton } from './alert.types';
 
 export type { AlertButton, AlertButtonStyle } from './alert.types';
 
@@ -26,7 +26,7 @@ function publish(next: Pending[]) {
 
 export function showAlert(title: string, message?: string, buttons?: AlertButton[]): void {
   const shown = buttons && buttons.length > 0 ? buttons : [{ text: 'OK' }];
-  publish([...queue, { id: nextId++, title, message, buttons: shown }]);
+  publish([...queue, { id: nextId++, title, message: alertMessage(message), buttons: shown }]);
 }
 
 function subscribe(listener: () => void) {

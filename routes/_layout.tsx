@@ -1,13 +1,14 @@
 import { useFonts } from 'expo-font';
-import { DarkTheme, DefaultTheme, router, Stack, ThemeProvider, usePathname } from 'expo-router';
+import { DarkTheme, DefaultTheme, Stack, ThemeProvider } from 'expo-router';
 import * as SplashScreen from 'expo-splash-screen';
-import { useEffect, useState } from 'react';
 import { LogBox } from 'react-native';
 
 import { logSettingProblems } from '@/config';
 import { AlertHost } from '@/platform/alert';
-import { handOffSession, readSessionAtStartUp, useSession } from '@/session';
 import { ToastHost } from '@/platform/toast';
+import { UnreachableScreen } from '@/screens/shell/unreachable-screen';
+import { useStartUp } from '@/screens/shell/use-start-up';
+import { readSessionAtStartUp } from '@/session';
 import { useScheme } from '@/theme/use-theme-color';
 
 // Before anything shows: keep the launch screen up and keep development warnings off screen
@@ -25,22 +26,7 @@ export default function RootLayout() {
     SpaceMono: require('../assets/fonts/SpaceMono-Regular.ttf'),
   });
   // A font that cannot load must not keep the launch screen up for ever.
-  const fontSettled = fontLoaded || fontError != null;
-
-  // The session guard sends a missing session to the login screen itself; only start-up opens
-  // the tabs, and the launch screen goes once both the font and the guard are done.
-  const { session, user, channel, loading } = useSession();
-  // The reviewers' page is opened by its address on the web and stays where it was opened.
-  const pathname = usePathname();
-  const [startedAt] = useState(pathname);
-  useEffect(() => {
-    if (!fontSettled || loading) return;
-    if (user && startedAt !== '/review') {
-      handOffSession({ session, user, channel });
-      router.navigate('/(tabs)');
-    }
-    SplashScreen.hideAsync().catch(() => undefined);
-  }, [fontSettled, loading, session, user, channel, startedAt]);
+  useStartUp(fontLoaded || fontError != null);
 
   return (
     <ThemeProvider value={scheme === 'dark' ? DarkTheme : DefaultTheme}>
@@ -60,6 +46,7 @@ export default function RootLayout() {
         <Stack.Screen name="modal" options={{ presentation: 'modal' }} />
         <Stack.Screen name="+not-found" />
       </Stack>
+      <UnreachableScreen />
       <ToastHost />
       <AlertHost />
     </ThemeProvider>

@@ -1,5 +1,5 @@
 // The session guard's reads: session, user, then the current channel (selected last), in turn.
-import type { Session, User } from '@supabase/supabase-js';
+import { isAuthRetryableFetchError, type Session, type User } from '@supabase/supabase-js';
 
 import { supabase } from '@/backend/supabase';
 import { getUserChannel } from '@/services/channel';
@@ -16,6 +16,11 @@ export interface GuardOutcome {
   /** Nothing when a read failed: the guard's values keep their initial contents. */
   values?: SessionValues;
   toLogin: boolean;
+  /**
+   * The backend could not be reached (or answered with a server fault) while a session is
+   * stored: that says nothing about the session, which stays stored, so nobody is signed out.
+   */
+  unreachable?: boolean;
 }
 
 export async function readSessionGuard(): Promise<GuardOutcome> {
@@ -25,6 +30,10 @@ export async function readSessionGuard(): Promise<GuardOutcome> {
     const user = u.data.user;
     // No row or a failed read leaves the user without a current channel.
     const c = user ? await getUserChannel(user.id) : undefined;
+    if (isAuthRetryableFetchError(s.error) || isAuthRetryableFetchError(u.error)) {
+      console.log('Session guard cannot reach the backend:', (s.error ?? u.error)?.message);
+      return { toLogin: false, unreachable: true };
+    }
     if (s.error || u.error) return { toLogin: true };
     const values: SessionValues = {
       session: s.data.session,

@@ -2,7 +2,15 @@
 // before the router rewrites it.
 import '@/platform/google-sign-in';
 
+export { tryAgain, useServerState, type ServerState } from './reachability';
 export {
+  finishSignIn,
+  isAppAddress,
+  rememberAddress,
+  takeRememberedAddress,
+} from './return-address';
+export {
+  endStartUp,
   handOffSession,
   readSessionAtStartUp,
   useSession,

@@ -5,6 +5,7 @@ import { useEffect, useRef, useState } from 'react';
 import { restoreGoogleSignIn } from '@/platform/google-sign-in';
 
 import { readSessionGuard, type GuardOutcome, type SessionValues } from './guard';
+import { waitForServer } from './reachability';
 import { configureLoginSignIn } from './sign-in';
 
 export type { SessionValues, UserChannel } from './guard';
@@ -21,10 +22,10 @@ function toLogin() {
   }
 }
 
-// Start-up opens the tabs right after the root's guard has read the session, the user and the
-// channel; the screen it opens takes those values instead of asking the backend again a moment
-// later. Only screens shown soon after take them, and the first one to settle clears them:
-// every later screen reads afresh.
+// Start-up may open the tabs beneath the screen it shows, after the root's guard has read the
+// session, the user and the channel; the screen that appears then takes those values instead of
+// asking the backend again a moment later. Only screens shown soon after take them, and the
+// first one to settle clears them: every later screen reads afresh.
 const HAND_OFF_MS = 10_000;
 let handedOff: { values: SessionValues; until: number } | null = null;
 
@@ -37,18 +38,18 @@ function handedOffValues(): SessionValues | null {
   return handedOff && Date.now() <= handedOff.until ? handedOff.values : null;
 }
 
-// The root's reads start with the app, while the first screens' code is still loading; the first
-// guard to ask takes them.
+// The root's reads start with the app, while the first screens' code is still loading. Every
+// guard that asks before start-up is over (the root's own and the screen the address opened)
+// shares them, so the backend is asked once.
 let startUpRead: Promise<GuardOutcome> | null = null;
 
 export function readSessionAtStartUp(): void {
   startUpRead ??= readSessionGuard();
 }
 
-function takeRead(): Promise<GuardOutcome> {
-  const read = startUpRead ?? readSessionGuard();
+/** Called by the root once it has acted on the start-up read: later guards read afresh. */
+export function endStartUp(): void {
   startUpRead = null;
-  return read;
 }
 
 let googleRestored = false;
@@ -76,14 +77,23 @@ export function useSession(): SessionState {
       return;
     }
     let open = true;
-    void takeRead().then((r) => {
-      // A screen closed before its guard finished drops the result.
-      if (!open) return;
-      if (r.toLogin) toLogin();
-      setState((prev) => ({ ...(r.values ?? prev), loading: false }));
-    });
+    let waiting: ReturnType<typeof waitForServer> | null = null;
+    void (startUpRead ?? readSessionGuard())
+      .then((r) => {
+        if (!r.unreachable || !open) return r;
+        // Out of reach is not signed out: wait for "Try again", keeping the stored session.
+        waiting = waitForServer();
+        return waiting.outcome;
+      })
+      .then((r) => {
+        // A screen closed before its guard finished drops the result.
+        if (!open) return;
+        if (r.toLogin) toLogin();
+        setState((prev) => ({ ...(r.values ?? prev), loading: false }));
+      });
     return () => {
       open = false;
+      waiting?.cancel();
     };
   }, []);
   return state;

@@ -1,11 +1,11 @@
-import { router, Stack } from 'expo-router';
+import { router, Stack, useLocalSearchParams } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { showAlert } from '@/platform/alert';
 import { getAccessToken } from '@/services/access-token';
 import { loadOwnChannels, selectChannel, type ChannelEntry } from '@/services/channel';
-import { useSession } from '@/session';
+import { finishSignIn, useSession } from '@/session';
 import { Colors, ThemedView } from '@/theme';
 import { ChannelItemSkeleton, ChannelRow } from '@/widgets';
 
@@ -13,6 +13,8 @@ const SKELETONS = Array.from({ length: 12 }, (_, i) => i);
 
 export function ChannelSwitcherScreen() {
   const { user } = useSession();
+  // After a sign-in: the address that was opened before it.
+  const { next } = useLocalSearchParams<{ next?: string }>();
   const userId = user?.id;
   const [entries, setEntries] = useState<ChannelEntry[]>([]);
   const [loading, setLoading] = useState(true);
@@ -21,18 +23,21 @@ export function ChannelSwitcherScreen() {
   const selectingRef = useRef(false);
 
   // Results arrive in a callback, after the reads.
-  const getChannels = useCallback((id: string) => {
-    void getAccessToken(id)
-      .then((token) => loadOwnChannels(token, id))
-      .then((found) => {
-        if (!found) {
-          router.replace('/(tabs)/video');
-          return;
-        }
-        setEntries(found);
-        setLoading(false);
-      });
-  }, []);
+  const getChannels = useCallback(
+    (id: string) => {
+      void getAccessToken(id)
+        .then((token) => loadOwnChannels(token, id))
+        .then((found) => {
+          if (!found) {
+            finishSignIn('/(tabs)/video', next);
+            return;
+          }
+          setEntries(found);
+          setLoading(false);
+        });
+    },
+    [next],
+  );
 
   useEffect(() => {
     if (userId) getChannels(userId);
@@ -48,21 +53,24 @@ export function ChannelSwitcherScreen() {
     }, 2000);
   }, [userId, getChannels]);
 
-  const onSelect = useCallback(async (entry: ChannelEntry) => {
-    if (selectingRef.current) return;
-    selectingRef.current = true;
-    setSelecting(entry.youtube_channel_id);
-    // The backend registers the channel after YouTube confirms it is the account's, and
-    // makes it the current channel.
-    const outcome = await selectChannel(entry);
-    selectingRef.current = false;
-    setSelecting(null);
-    if (!outcome.ok) {
-      showAlert(outcome.title, outcome.message);
-      return;
-    }
-    router.replace('/(tabs)');
-  }, []);
+  const onSelect = useCallback(
+    async (entry: ChannelEntry) => {
+      if (selectingRef.current) return;
+      selectingRef.current = true;
+      setSelecting(entry.youtube_channel_id);
+      // The backend registers the channel after YouTube confirms it is the account's, and
+      // makes it the current channel.
+      const outcome = await selectChannel(entry);
+      selectingRef.current = false;
+      setSelecting(null);
+      if (!outcome.ok) {
+        showAlert(outcome.title, outcome.message);
+        return;
+      }
+      finishSignIn('/(tabs)', next);
+    },
+    [next],
+  );
 
   return (
     <ThemedView style={styles.screen} testID="channel-switcher">

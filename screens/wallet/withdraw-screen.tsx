@@ -55,7 +55,7 @@ export function WithdrawScreen() {
         if (!open) return;
         if (!error) setBank(data);
         else if (error.code === 'PGRST116') setBank(null);
-        else showAlert('Error', error.code);
+        else showAlert('Error', error.code || error.message);
       });
       void Promise.allSettled([balance, account]).then(() => open && setLoading(false));
       return () => {

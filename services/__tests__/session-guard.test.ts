@@ -1,4 +1,7 @@
 // The session guard's outcomes, with the real backend client in each stored-session state.
+import { createServer, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import type * as GuardModule from '@/session/guard';
@@ -81,6 +84,43 @@ const cases: Case[] = [
     { toLogin: false, channel: 'UCguard-b' },
   ],
 ];
+
+/** Dimas's stored session in a client whose backend address answers as `serve` says, or not at all. */
+async function storedSessionAt(serve?: (res: ServerResponse) => void) {
+  const server = createServer((_req, res) => serve?.(res));
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const { port } = server.address() as AddressInfo;
+  // Closed before the guard reads: nothing listens there any more.
+  if (!serve) await new Promise((r) => server.close(r));
+  else servers.push(server);
+  const apiUrl = `http://127.0.0.1:${port}`;
+  const probe = newClient({ ...w.platform, apiUrl });
+  const storageKey = (probe.auth as unknown as { storageKey: string }).storageKey;
+  const session = (await dimas.client.auth.getSession()).data.session!;
+  const items = new Map([[storageKey, JSON.stringify(session)]]);
+  const client = newClient({ ...w.platform, apiUrl }, w.platform.anonKey, memoryStorage(items));
+  return { client, stored: () => items.get(storageKey) };
+}
+
+const servers: Server[] = [];
+afterEach(async () => {
+  for (const s of servers.splice(0)) await new Promise((r) => s.close(r));
+});
+
+test.each([
+  ['nothing listens at the backend address', undefined],
+  [
+    'the backend answers with a server fault',
+    (res: ServerResponse) => res.writeHead(503, { 'content-type': 'application/json' }).end('{}'),
+  ],
+])('a stored session while %s: out of reach, not signed out', async (_name, serve) => {
+  const { client, stored } = await storedSessionAt(serve);
+  useClient(client);
+  const before = stored();
+  const outcome = await guard.readSessionGuard();
+  expect(outcome).toEqual({ toLogin: false, unreachable: true });
+  expect(stored()).toBe(before);
+});
 
 test.each(cases)('%s', async (_name, arrange, expected) => {
   useClient(await arrange());

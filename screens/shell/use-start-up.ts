@@ -1,0 +1,98 @@
+// What the root does once its session guard has run and the font has settled. The stack loses
+// the authenticating screen it started with (so Back never shows it again); a signed-in user
+// stays on the address that was opened, with the tabs beneath it; a signed-out one has that
+// address kept for after the sign-in. The launch screen then goes.
+import {
+  useNavigationContainerRef,
+  usePathname,
+  useUnstableGlobalHref,
+  type StackNavigationState,
+} from 'expo-router';
+import * as SplashScreen from 'expo-splash-screen';
+import { useEffect, useRef, useState } from 'react';
+
+import {
+  endStartUp,
+  handOffSession,
+  rememberAddress,
+  useServerState,
+  useSession,
+  type SessionValues,
+} from '@/session';
+
+// Screens that only start-up and the sign-in stand on; a signed-in user leaves them for the tabs.
+const PASSING = new Set(['authenticating', 'auth/login']);
+// The reviewers' page (web only) is opened by its address and stands alone.
+const ALONE = '/review';
+
+type Nav = ReturnType<typeof useNavigationContainerRef>;
+type AppStack = StackNavigationState<Record<string, object | undefined>>;
+type Route = AppStack['routes'][number];
+
+/** The app's own stack, the one child of the router's root. */
+function appStack(nav: Nav): AppStack | undefined {
+  if (!nav.isReady()) return undefined;
+  return nav.getRootState()?.routes[0]?.state as AppStack | undefined;
+}
+
+/**
+ * Replaces the stack's routes in place: routes kept keep their keys, so their screens are not
+ * opened again, and the browser's history entry is replaced, not added to.
+ */
+function resetStack(nav: Nav, stack: AppStack, routes: Partial<Route>[]) {
+  nav.dispatch({
+    type: 'RESET',
+    payload: { index: routes.length - 1, routes },
+    target: stack.key,
+  });
+}
+
+function settleSignedIn(nav: Nav, values: SessionValues) {
+  const stack = appStack(nav);
+  if (!stack) return;
+  const kept = stack.routes.filter((r) => !PASSING.has(r.name));
+  if (kept[0]?.name === '(tabs)') {
+    if (kept.length !== stack.routes.length) resetStack(nav, stack, kept);
+    return;
+  }
+  // The tabs open beneath; their first screen takes the values just read.
+  handOffSession(values);
+  resetStack(nav, stack, [{ name: '(tabs)' }, ...kept]);
+}
+
+function settleSignedOut(nav: Nav) {
+  const stack = appStack(nav);
+  if (!stack) return;
+  // The guard has put the login screen in place of the address; nothing stays beneath it.
+  const kept = stack.routes.filter((r) => r.name !== 'authenticating');
+  if (kept.length > 0 && kept.length !== stack.routes.length) resetStack(nav, stack, kept);
+}
+
+export function useStartUp(fontSettled: boolean): void {
+  const { session, user, channel, loading } = useSession();
+  const { unreachable } = useServerState();
+  const nav = useNavigationContainerRef();
+  const pathname = usePathname();
+  const href = useUnstableGlobalHref();
+  // Where the app was opened; the router moves on from there.
+  const [startedAt] = useState(pathname);
+  const [startHref] = useState(href);
+  const done = useRef(false);
+
+  useEffect(() => {
+    // The launch screen must not hide the news that the server is out of reach.
+    if (unreachable) SplashScreen.hideAsync().catch(() => undefined);
+  }, [unreachable]);
+
+  useEffect(() => {
+    if (!fontSettled || loading || done.current) return;
+    done.current = true;
+    endStartUp();
+    if (startedAt !== ALONE) {
+      if (user) settleSignedIn(nav, { session, user, channel });
+      else settleSignedOut(nav);
+    }
+    if (!user) rememberAddress(startHref);
+    SplashScreen.hideAsync().catch(() => undefined);
+  }, [fontSettled, loading, session, user, channel, nav, startedAt, startHref]);
+}
