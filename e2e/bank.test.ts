@@ -87,17 +87,8 @@ journey('bank account', () => {
   const shown = (page: Page, id: string) => page.getByTestId(id).filter({ visible: true });
 
   async function openProfile(page: Page) {
-    await page.goto(baseUrl() + '/');
-    // The start-up's own move to the tabs may come after a first press of the avatar.
-    for (let attempt = 0; attempt < 5; attempt += 1) {
-      await shown(page, 'home-profile').click({ timeout: 20_000 });
-      const opened = await shown(page, 'profile-screen')
-        .waitFor({ timeout: 5_000 })
-        .then(() => page.waitForTimeout(500))
-        .then(() => new URL(page.url()).pathname === '/profile')
-        .catch(() => false);
-      if (opened) break;
-    }
+    await page.goto(baseUrl() + '/profile');
+    await shown(page, 'profile-screen').waitFor({ timeout: 20_000 });
   }
 
   async function openView(page: Page) {

@@ -71,38 +71,48 @@ async function startedUp(page: Page) {
 /** The header's back control of the screen on top. */
 const headerBack = (page: Page) => page.getByLabel(/back$/i).last();
 
+/** What shows that a screen is open: its header's title, a test id, or a text of its own. */
+type Shows = { heading: string } | { id: string } | { text: string };
+
+const shown = (page: Page, s: Shows) =>
+  'heading' in s
+    ? page.getByRole('heading', { name: s.heading, exact: true })
+    : 'id' in s
+      ? page.getByTestId(s.id)
+      : page.getByText(s.text, { exact: true });
+
 // What each address shows to a signed-in user once start-up is over, and whether it stands on
 // the stack above the tabs (Back then shows Home) or is a tab itself.
-const signedInOpens: [address: string, shows: string, stacked: boolean][] = [
-  ['/video', 'video-feed', false],
-  ['/creator', 'creator-screen', false],
-  ['/channel', 'channel-tab', false],
-  ['/wallet', 'wallet-screen', false],
-  ['/profile', 'profile-screen', true],
-  ['/profile/channel-switcher', 'channel-switcher', true],
-  ['/profile/channel/add', 'handle-input', true],
-  ['/profile/add-bank', 'add-bank-screen', true],
-  ['/profile/view-bank', 'view-bank-screen', true],
-  ['/video/abc', 'watch-player', true],
-  ['/creator/create-watchhour', 'select-video', true],
-  ['/creator/create-subscription', 'targeted-channel', true],
-  ['/creator/video-campaigns', 'video-campaign-list', true],
-  ['/wallet/deposit', 'deposit', true],
-  ['/wallet/transactions', 'transactions-list', true],
-  ['/wallet/withdraw', 'withdraw', true],
-  ['/guidance/faq', 'faq-section-0', true],
-  ['/no/such/page', 'not-found', true],
+const signedInOpens: [address: string, shows: Shows, stacked: boolean][] = [
+  ['/video', { heading: 'Kavira' }, false],
+  ['/creator', { id: 'creator-screen' }, false],
+  ['/channel', { id: 'channel-tab' }, false],
+  ['/wallet', { id: 'wallet-screen' }, false],
+  ['/profile', { id: 'profile-screen' }, true],
+  ['/profile/channel-switcher', { heading: 'Channel Switcher' }, true],
+  ['/profile/channel/add', { heading: 'Add Channel' }, true],
+  ['/profile/add-bank', { heading: 'Add Bank' }, true],
+  ['/profile/view-bank', { heading: 'Bank Account' }, true],
+  ['/video/abc', { heading: 'Video' }, true],
+  ['/creator/create-watchhour', { id: 'select-video' }, true],
+  ['/creator/create-subscription', { text: 'Targeted Channel' }, true],
+  ['/creator/video-campaigns', { heading: 'Video Campaigns' }, true],
+  ['/wallet/deposit', { heading: 'Deposit' }, true],
+  ['/wallet/transactions', { heading: 'Transactions' }, true],
+  ['/wallet/withdraw', { heading: 'Withdraw' }, true],
+  ['/guidance/faq', { heading: 'FAQ' }, true],
+  ['/no/such/page', { id: 'not-found' }, true],
 ];
 
 test.each(signedInOpens)(
-  'with a session, a cold load of %s opens its screen (%s), not Home',
+  'with a session, a cold load of %s opens its screen, not Home',
   async (address, shows, stacked) => {
     const { page, errors, close } = watch(await signedIn.newPage());
     try {
       await page.goto(baseUrl() + address);
-      await page.getByTestId(shows).waitFor();
+      await shown(page, shows).waitFor();
       await startedUp(page);
-      await page.getByTestId(shows).waitFor();
+      await shown(page, shows).waitFor();
       expect(new URL(page.url()).pathname).toBe(address);
       await page.screenshot({ path: screenshotPath(`signed-in${address}`) });
       if (stacked) {
@@ -159,6 +169,9 @@ test("the Not Found screen's link leads to Home", async () => {
     await page.getByTestId('not-found-home').click();
     await page.getByTestId('home').waitFor();
     expect(new URL(page.url()).pathname).toBe('/');
+    // Back down to the tabs, not a second Home above the first.
+    expect(await page.getByTestId('home').count()).toBe(1);
+    expect(await page.getByTestId('not-found').count()).toBe(0);
   } finally {
     await close();
   }
@@ -171,9 +184,9 @@ const DIMAS = 'dimas.pratama@example.com';
 const FITRI = 'fitri.handayani@example.com';
 
 test.each([
-  ['/wallet/transactions', 'transactions-list', true, DIMAS],
-  ['/creator/video-campaigns', 'video-campaign-list', true, FITRI],
-  ['/wallet', 'wallet-screen', false, FITRI],
+  ['/wallet/transactions', { heading: 'Transactions' }, true, DIMAS],
+  ['/creator/video-campaigns', { heading: 'Video Campaigns' }, true, FITRI],
+  ['/wallet', { id: 'wallet-screen' }, false, FITRI],
 ] as const)('signed out, %s opens after the sign-in', async (address, shows, stacked, account) => {
   const { page, errors, close } = await openPage(browser);
   const release = account === DIMAS ? await takeTurn(platform!.apiUrl, 'dimas-channel') : null;
@@ -186,11 +199,12 @@ test.each([
       await page.locator('[data-testid^="channel-select-UC"] >> visible=true').first().click();
     }
     await page.waitForURL((u) => u.pathname === address);
-    await page.getByTestId(shows).waitFor();
+    await shown(page, shows).waitFor();
     await page.screenshot({ path: screenshotPath(`after-sign-in${address}`) });
     if (stacked) {
       await headerBack(page).click();
-      await page.getByTestId(account === DIMAS ? 'home' : 'video-feed').waitFor();
+      // Dimas's channel choice lands on Home; Fitri, who has none, on the video tab.
+      await shown(page, account === DIMAS ? { id: 'home' } : { heading: 'Kavira' }).waitFor();
     }
     expect(errors).toEqual([]);
   } finally {
@@ -245,7 +259,8 @@ describe('with the backend out of reach', () => {
 
     cut = false;
     await tryAgain(page);
-    await page.getByTestId('transactions-list').waitFor();
+    // Loaded, which takes the session: rows or the word that there are none.
+    await page.getByTestId('transactions-list').or(page.getByText('No Transactions')).waitFor();
     await page.getByTestId('server-unreachable').waitFor({ state: 'detached' });
     expect(new URL(page.url()).pathname).toBe('/wallet/transactions');
     await page.screenshot({ path: screenshotPath('unreachable-start-up-back') });

@@ -104,14 +104,7 @@ journey('subscribe-to-earn in the browser', () => {
     try {
       await signIn(page, VIEWER);
       // The viewer never picks a channel here: the tabs open without one.
-      await page.goto(baseUrl() + '/');
-      // The start-up's own move to the tabs may come after a first press of the tab.
-      for (let attempt = 0; attempt < 5; attempt += 1) {
-        await page.getByTestId('tab-channel').click();
-        await page.waitForURL((u) => u.pathname === '/channel');
-        await page.waitForTimeout(1000);
-        if (new URL(page.url()).pathname === '/channel') break;
-      }
+      await page.goto(baseUrl() + '/channel');
       const entry = page.getByTestId(`campaigned-channel-${campaign}`);
       await entry.waitFor({ timeout: 30_000 });
       await expect(entry.getByText(`${subscribers} Subscribers`).isVisible()).resolves.toBe(true);

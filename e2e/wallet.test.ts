@@ -55,10 +55,7 @@ const rupiah = (text: string | null) =>
 
 async function openWallet(): Promise<{ page: Page; errors: string[] }> {
   const w = watch(await context.newPage());
-  await w.page.goto(baseUrl() + '/');
-  // Start-up lands on Home; a tab pressed before that would be undone by it.
-  await w.page.getByTestId('home-total').waitFor({ timeout: 60_000 });
-  await w.page.getByTestId('tab-wallet').click();
+  await w.page.goto(baseUrl() + '/wallet');
   // The first load asks the gateway about every deposit shown; a busy machine can take a while.
   const shown = w.page
     .getByTestId('wallet-balance')

@@ -3,6 +3,7 @@ import { isAuthRetryableFetchError, type Session, type User } from '@supabase/su
 
 import { supabase } from '@/backend/supabase';
 import { getUserChannel } from '@/services/channel';
+import { logFailure } from '@/services/log';
 
 export type UserChannel = NonNullable<Awaited<ReturnType<typeof getUserChannel>>['data']>;
 
@@ -31,7 +32,7 @@ export async function readSessionGuard(): Promise<GuardOutcome> {
     // No row or a failed read leaves the user without a current channel.
     const c = user ? await getUserChannel(user.id) : undefined;
     if (isAuthRetryableFetchError(s.error) || isAuthRetryableFetchError(u.error)) {
-      console.log('Session guard cannot reach the backend:', (s.error ?? u.error)?.message);
+      logFailure('Reaching the backend for the session guard', s.error ?? u.error);
       return { toLogin: false, unreachable: true };
     }
     if (s.error || u.error) return { toLogin: true };
@@ -42,7 +43,7 @@ export async function readSessionGuard(): Promise<GuardOutcome> {
     };
     return { values, toLogin: !values.session || !values.user };
   } catch (e) {
-    console.log('Session guard failed:', (e as Error)?.message);
+    logFailure('Session guard', e);
     return { toLogin: true };
   }
 }

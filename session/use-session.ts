@@ -3,6 +3,7 @@ import { router } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
 
 import { restoreGoogleSignIn } from '@/platform/google-sign-in';
+import { logFailure } from '@/services/log';
 
 import { readSessionGuard, type GuardOutcome, type SessionValues } from './guard';
 import { waitForServer } from './reachability';
@@ -18,7 +19,7 @@ function toLogin() {
   try {
     router.replace('/auth/login');
   } catch (e) {
-    console.log('Could not open the login screen:', (e as Error)?.message);
+    logFailure('Opening the login screen', e);
   }
 }
 

@@ -57,3 +57,15 @@ test('a second press on the same dialog runs its action once', () => {
   fireEvent.press(button);
   expect(onPress).toHaveBeenCalledTimes(1);
 });
+
+test.each([
+  // message given, message shown
+  ['Failed to fetch', 'Failed to fetch'],
+  ['', 'Something went wrong. Please try again.'],
+  ['   ', 'Something went wrong. Please try again.'],
+])('a failure alert given the text "%s" says "%s"', (given, shown) => {
+  render(<AlertHost />);
+  act(() => showAlert('Error', given));
+  expect(screen.getByTestId('alert-message')).toHaveTextContent(shown);
+  fireEvent.press(screen.getByTestId('alert-button-0'));
+});

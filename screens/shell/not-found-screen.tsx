@@ -10,8 +10,8 @@ export function NotFoundScreen() {
       <Stack.Screen options={{ title: 'Oops!' }} />
       <ThemedView style={styles.container} testID="not-found">
         <ThemedText type="title">Not Found</ThemedText>
-        {/* Home: the tabs sit beneath this screen, so the link goes back to them. */}
-        <Link href="/" style={styles.link} testID="not-found-home">
+        {/* The tabs sit beneath this screen: back down to them, or in its place. */}
+        <Link href="/" dismissTo style={styles.link} testID="not-found-home">
           <ThemedText type="link">Go to home screen!</ThemedText>
         </Link>
       </ThemedView>

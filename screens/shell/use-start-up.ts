@@ -31,7 +31,6 @@ type Route = AppStack['routes'][number];
 
 /** The app's own stack, the one child of the router's root. */
 function appStack(nav: Nav): AppStack | undefined {
-  if (!nav.isReady()) return undefined;
   return nav.getRootState()?.routes[0]?.state as AppStack | undefined;
 }
 
@@ -68,10 +67,22 @@ function settleSignedOut(nav: Nav) {
   if (kept.length > 0 && kept.length !== stack.routes.length) resetStack(nav, stack, kept);
 }
 
+/** Whether the router's container can be read and reset yet; it may not be on the first pass. */
+function useNavigationReady(nav: Nav): boolean {
+  const [ready, setReady] = useState(() => nav.isReady());
+  useEffect(() => {
+    if (ready) return;
+    if (nav.isReady()) setReady(true);
+    else return nav.addListener('ready', () => setReady(true));
+  }, [nav, ready]);
+  return ready;
+}
+
 export function useStartUp(fontSettled: boolean): void {
   const { session, user, channel, loading } = useSession();
   const { unreachable } = useServerState();
   const nav = useNavigationContainerRef();
+  const ready = useNavigationReady(nav);
   const pathname = usePathname();
   const href = useUnstableGlobalHref();
   // Where the app was opened; the router moves on from there.
@@ -85,7 +96,7 @@ export function useStartUp(fontSettled: boolean): void {
   }, [unreachable]);
 
   useEffect(() => {
-    if (!fontSettled || loading || done.current) return;
+    if (!fontSettled || loading || !ready || done.current) return;
     done.current = true;
     endStartUp();
     if (startedAt !== ALONE) {
@@ -94,5 +105,5 @@ export function useStartUp(fontSettled: boolean): void {
     }
     if (!user) rememberAddress(startHref);
     SplashScreen.hideAsync().catch(() => undefined);
-  }, [fontSettled, loading, session, user, channel, nav, startedAt, startHref]);
+  }, [fontSettled, loading, ready, session, user, channel, nav, startedAt, startHref]);
 }

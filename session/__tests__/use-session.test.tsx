@@ -3,7 +3,8 @@
 import { act, renderHook } from '@testing-library/react-native';
 
 import type { GuardOutcome } from '../guard';
-import { handOffSession, useSession } from '../use-session';
+import { tryAgain, useServerState } from '../reachability';
+import { endStartUp, handOffSession, readSessionAtStartUp, useSession } from '../use-session';
 
 jest.mock('../guard', () => ({ readSessionGuard: jest.fn() }));
 jest.mock('expo-router', () => ({ router: { replace: jest.fn() } }));
@@ -97,5 +98,72 @@ describe("start-up's hand-off to the screen it opens", () => {
     await finish({ toLogin: false, values });
     expect(result.current.user).toEqual({ id: 'u1' });
     now.mockRestore();
+  });
+});
+
+test('every guard that asks during start-up shares its one read; later ones read afresh', async () => {
+  const finish = deferred();
+  readSessionAtStartUp();
+  const root = renderHook(() => useSession());
+  const screen = renderHook(() => useSession());
+  await finish({ toLogin: false, values });
+  expect(root.result.current.user).toEqual({ id: 'u1' });
+  expect(screen.result.current.user).toEqual({ id: 'u1' });
+  expect(readSessionGuard).toHaveBeenCalledTimes(1);
+
+  endStartUp();
+  const next = deferred();
+  const later = renderHook(() => useSession());
+  await next({ toLogin: false, values });
+  expect(later.result.current.loading).toBe(false);
+  expect(readSessionGuard).toHaveBeenCalledTimes(2);
+});
+
+describe('a backend out of reach', () => {
+  const away: GuardOutcome = { toLogin: false, unreachable: true };
+
+  test('no screen is sent to login; one read per "Try again" serves every waiting screen', async () => {
+    const first = deferred();
+    const second = deferred();
+    const a = renderHook(() => useSession());
+    const b = renderHook(() => useSession());
+    const server = renderHook(() => useServerState());
+    await first(away);
+    await second(away);
+    expect(server.result.current).toEqual({ unreachable: true, retrying: false });
+    expect(a.result.current.loading).toBe(true);
+
+    readSessionGuard.mockResolvedValueOnce(away);
+    await act(() => tryAgain());
+    expect(server.result.current.unreachable).toBe(true);
+    expect(b.result.current.loading).toBe(true);
+
+    readSessionGuard.mockResolvedValueOnce({ toLogin: false, values });
+    await act(() => tryAgain());
+    expect(server.result.current.unreachable).toBe(false);
+    expect(a.result.current).toMatchObject({ loading: false, user: { id: 'u1' } });
+    expect(b.result.current).toMatchObject({ loading: false, user: { id: 'u1' } });
+    expect(readSessionGuard).toHaveBeenCalledTimes(4);
+    expect(router.replace).not.toHaveBeenCalled();
+  });
+
+  test('a refusal met on "Try again" opens the login screen', async () => {
+    const finish = deferred();
+    const { result } = renderHook(() => useSession());
+    await finish(away);
+    readSessionGuard.mockResolvedValueOnce({ toLogin: true });
+    await act(() => tryAgain());
+    expect(result.current.loading).toBe(false);
+    expect(router.replace).toHaveBeenCalledWith('/auth/login');
+  });
+
+  test('a screen closed while it waits no longer keeps the message up', async () => {
+    const finish = deferred();
+    const { unmount } = renderHook(() => useSession());
+    const server = renderHook(() => useServerState());
+    await finish(away);
+    expect(server.result.current.unreachable).toBe(true);
+    act(() => unmount());
+    expect(server.result.current.unreachable).toBe(false);
   });
 });

@@ -1,9 +1,10 @@
 // Start-up of the root stack: the launch screen stays until the font has settled and the session
-// guard has finished; a signed-in user is then taken to the tabs. The guard is replaced by a
+// guard has finished; a signed-in user then stays on the address opened, with the tabs beneath. The guard is replaced by a
 // controllable stand-in here (its own reads are tested with it), the screens by name plates.
 import './app-settings';
 
-import { renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { router } from 'expo-router';
+import { act, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import * as SplashScreen from 'expo-splash-screen';
 import { LogBox, Text } from 'react-native';
 
@@ -15,6 +16,10 @@ jest.mock('@/session', () => ({
   useSession: () => mockGuard,
   handOffSession: jest.fn(),
   readSessionAtStartUp: jest.fn(),
+  endStartUp: jest.fn(),
+  rememberAddress: jest.fn(),
+  useServerState: () => ({ unreachable: false, retrying: false }),
+  tryAgain: jest.fn(),
 }));
 
 // The launch screen belongs to the device; record what the app asks of it.
@@ -68,3 +73,58 @@ test.each([
     else expect(hide).not.toHaveBeenCalled();
   },
 );
+
+describe('where start-up leaves the stack', () => {
+  const { rememberAddress } = jest.requireMock('@/session') as { rememberAddress: jest.Mock };
+  const withScreens = () => ({
+    ...routes(),
+    'wallet/transactions': plate('transactions'),
+    review: plate('reviewers'),
+    '+not-found': jest.requireActual('../../routes/+not-found'),
+  });
+
+  beforeEach(() => {
+    mockFont = [true, null];
+    rememberAddress.mockClear();
+  });
+
+  test.each([
+    // opened at, shown once start-up is over, then after Back ("nothing": nothing beneath)
+    ['/', 'home tab', 'nothing'],
+    ['/authenticating', 'home tab', 'nothing'],
+    ['/auth/login', 'home tab', 'nothing'],
+    // The tabs' own Back leads to their first tab.
+    ['/wallet', 'wallet tab', 'home tab'],
+    ['/wallet/transactions', 'transactions', 'home tab'],
+    ['/no/such/page', 'Not Found', 'home tab'],
+  ])('signed in at %s: %s shows, Back shows %s', async (url, shown, afterBack) => {
+    mockGuard = { loading: false, user: { id: 'u1' } };
+    const app = renderRouter(withScreens(), { initialUrl: url });
+    expect(await screen.findByText(shown)).toBeTruthy();
+    await waitFor(() => expect(hide).toHaveBeenCalled());
+    expect(screen.queryByText('Authenticating...')).toBeNull();
+    expect(router.canGoBack()).toBe(afterBack !== 'nothing');
+    if (afterBack !== 'nothing') {
+      act(() => router.back());
+      expect(await screen.findByText(afterBack)).toBeTruthy();
+      expect(app.getPathname()).toBe('/');
+      expect(router.canGoBack()).toBe(false);
+    }
+    expect(rememberAddress).not.toHaveBeenCalled();
+  });
+
+  test("the reviewers' page is left where it was opened", async () => {
+    mockGuard = { loading: false, user: { id: 'u1' } };
+    const app = renderRouter(withScreens(), { initialUrl: '/review' });
+    expect(await screen.findByText('reviewers')).toBeTruthy();
+    await waitFor(() => expect(hide).toHaveBeenCalled());
+    expect(app.getPathname()).toBe('/review');
+  });
+
+  test('signed out, the address opened is kept for after the sign-in', async () => {
+    mockGuard = { loading: false, user: null };
+    renderRouter(withScreens(), { initialUrl: '/wallet/transactions?from=mail' });
+    await waitFor(() => expect(hide).toHaveBeenCalled());
+    expect(rememberAddress).toHaveBeenCalledWith('/wallet/transactions?from=mail');
+  });
+});

@@ -12,6 +12,10 @@ jest.mock('@/session', () => ({
   useSession: () => ({ loading: true, user: null }),
   handOffSession: jest.fn(),
   readSessionAtStartUp: jest.fn(),
+  endStartUp: jest.fn(),
+  rememberAddress: jest.fn(),
+  useServerState: () => ({ unreachable: false, retrying: false }),
+  tryAgain: jest.fn(),
 }));
 jest.mock('expo-splash-screen', () => ({
   hideAsync: jest.fn(async () => undefined),
