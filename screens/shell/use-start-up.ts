@@ -9,7 +9,7 @@ import {
   type StackNavigationState,
 } from 'expo-router';
 import * as SplashScreen from 'expo-splash-screen';
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 
 import {
   endStartUp,
@@ -69,13 +69,8 @@ function settleSignedOut(nav: Nav) {
 
 /** Whether the router's container can be read and reset yet; it may not be on the first pass. */
 function useNavigationReady(nav: Nav): boolean {
-  const [ready, setReady] = useState(() => nav.isReady());
-  useEffect(() => {
-    if (ready) return;
-    if (nav.isReady()) setReady(true);
-    else return nav.addListener('ready', () => setReady(true));
-  }, [nav, ready]);
-  return ready;
+  const subscribe = useCallback((changed: () => void) => nav.addListener('ready', changed), [nav]);
+  return useSyncExternalStore(subscribe, () => nav.isReady());
 }
 
 export function useStartUp(fontSettled: boolean): void {
