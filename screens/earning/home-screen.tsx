@@ -41,8 +41,11 @@ export function HomeScreen() {
     if (!userId) return;
     const run = ++latest.current;
     try {
-      const watch = await calculateWatchHour(userId);
-      const subs = await calculateSubscription(userId);
+      // Side by side: the figures show after one round trip, not two.
+      const [watch, subs] = await Promise.all([
+        calculateWatchHour(userId),
+        calculateSubscription(userId),
+      ]);
       if (run !== latest.current) return;
       setFigures({
         total: numberFormat(watch.earned + subs.earned),
