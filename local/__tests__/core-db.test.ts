@@ -96,6 +96,31 @@ describe('Db on PostgreSQL', () => {
     expect(rows.rows[0]).toEqual({ n: 0 });
   });
 
+  test('a last statement commits with it; one that fails leaves nothing; nothing runs after it', async () => {
+    const insert = (tx: Queryable, id: number) =>
+      tx.query('insert into notes (id, body) values ($1, $2)', [id, 'kept']);
+    await db.asRole({ role: 'service_role' }, async (tx) => {
+      await insert(tx, 11);
+      return tx.queryAndCommit('insert into notes (id, body) values ($1, $2)', [12, 'kept']);
+    });
+    await expect(
+      db.asRole({ role: 'service_role' }, async (tx) => {
+        await insert(tx, 13);
+        return tx.queryAndCommit('insert into notes (id, body) values ($1, $2)', [11, 'twice']);
+      }),
+    ).rejects.toMatchObject({ code: '23505' });
+    await expect(
+      db.asRole({ role: 'service_role' }, async (tx) => {
+        await tx.queryAndCommit('select 1');
+        return insert(tx, 14);
+      }),
+    ).rejects.toThrow('last statement');
+    const rows = await db.query<{ id: number }>(
+      'select id from notes where id between 11 and 14 order by id',
+    );
+    expect(rows.rows).toEqual([{ id: 11 }, { id: 12 }]);
+  });
+
   test('a failed transaction leaves nothing behind', async () => {
     await expect(
       db.transaction(async (tx) => {

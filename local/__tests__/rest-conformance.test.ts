@@ -304,6 +304,24 @@ describe.each(platforms())('REST on %s', (_name, p) => {
       expect(data).toMatchObject({ title: 'Again', view_count: 2000, youtube_channel_id: w.chanA });
     });
 
+    test.each([
+      ['with the rows back', true],
+      ['without them', false],
+    ])(
+      'a write asked for as one object that touches two rows, %s, is refused and changes nothing',
+      async (_case, rowsBack) => {
+        const abbrs = [unique('T1'), unique('T2')];
+        const admin = serviceClient(p);
+        await admin.from('banks').insert(abbrs.map((abbr) => ({ abbr, name: 'Twin' })));
+        const write = admin.from('banks').update({ name: 'Changed' }).in('abbr', abbrs);
+        const { error, status } = await (rowsBack ? write.select().single() : write.single());
+        expect(status).toBe(406);
+        expect(error).toMatchObject({ code: 'PGRST116' });
+        const { data } = await admin.from('banks').select('name').in('abbr', abbrs);
+        expect(data).toEqual([{ name: 'Twin' }, { name: 'Twin' }]);
+      },
+    );
+
     test('insert many with missing keys, upsert on a unique column, delete by id', async () => {
       const u = await newUser(p);
       const many = await serviceClient(p)

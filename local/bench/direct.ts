@@ -11,9 +11,12 @@ export const CPU_PATH = '/bench/v1/cpu';
 export async function directSteps(platform: Platform, viewer: StepViewer, step: number) {
   const claims = { sub: viewer.id, role: 'authenticated', aud: 'authenticated' };
   const save = WATCH_STEP.save(viewer, step);
-  await platform.db.asRole(claims, (tx) => tx.query(save.sql, save.params));
+  // As the query interface sends a statement whose answer refuses nothing: commit right behind.
+  await platform.db.asRole(claims, (tx) => tx.queryAndCommit(save.sql, save.params));
   const charge = WATCH_STEP.charge(viewer);
-  const { rows } = await platform.db.asRole(claims, (tx) => tx.query(charge.sql, charge.params));
+  const { rows } = await platform.db.asRole(claims, (tx) =>
+    tx.queryAndCommit(charge.sql, charge.params),
+  );
   if (typeof (rows[0] as { updated_spent_budget?: unknown })?.updated_spent_budget === 'undefined')
     throw new Error('charge answered nothing');
 }

@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import pg from 'pg';
 import { LiteThread } from './pglite';
-import type { Db, JwtClaims, Queryable, QueryResult } from './types';
+import type { Db, JwtClaims, Queryable, QueryResult, Transaction } from './types';
 
 /** The only roles a request may take. */
 export const REQUEST_ROLES = ['anon', 'authenticated', 'service_role'] as const;
@@ -86,6 +86,37 @@ export function timeoutMs(setting: string): number {
   return m ? Math.round(Number(m[1]) * UNIT_MS[m[2] ?? 'ms']) : 0;
 }
 
+/**
+ * `q` as a transaction. With `commitBehind`, `queryAndCommit` sends the commit right behind its
+ * statement (the connection pipelines); without, it is a plain statement and the transaction
+ * commits as usual. Either way nothing runs in the transaction after it.
+ */
+function asTransaction(
+  q: Queryable,
+  commitBehind?: () => Promise<unknown>,
+): Transaction & { committed(): boolean } {
+  let last = false;
+  let committed = false;
+  const query: Queryable['query'] = (sql, params) => {
+    if (last) throw new Error('the transaction has run its last statement');
+    return q.query(sql, params);
+  };
+  return {
+    query,
+    async queryAndCommit<T>(sql: string, params?: unknown[]) {
+      const running = query<T>(sql, params);
+      last = true;
+      if (!commitBehind) return running;
+      const [r, k] = await Promise.allSettled([running, commitBehind()]);
+      if (r.status === 'rejected') throw r.reason;
+      if (k.status === 'rejected') throw k.reason;
+      committed = true;
+      return r.value;
+    },
+    committed: () => committed,
+  };
+}
+
 /** One waiting line: PGlite is a single connection, so transactions must not interleave. */
 class Lock {
   private tail: Promise<void> = Promise.resolve();
@@ -111,13 +142,13 @@ export async function openPglite(
   });
   const inTx = async <T>(
     tx: Queryable,
-    fn: (tx: Queryable) => Promise<T>,
+    fn: (tx: Transaction) => Promise<T>,
     first?: () => Promise<unknown>,
   ) => {
     await thread.query('begin');
     try {
       await first?.();
-      const out = await fn(tx);
+      const out = await fn(asTransaction(tx));
       await thread.query('commit');
       return out;
     } catch (e) {
@@ -244,7 +275,7 @@ export async function openPg(connectionString: string, poolSize = 20): Promise<D
 
   async function inTx<T>(
     claims: JwtClaims | null,
-    fn: (tx: Queryable) => Promise<T>,
+    fn: (tx: Transaction) => Promise<T>,
     signal?: AbortSignal,
   ): Promise<T> {
     const params = claims
@@ -267,9 +298,10 @@ export async function openPg(connectionString: string, poolSize = 20): Promise<D
       // aborted and refuses that statement too, so nothing runs without its role.
       const opened = client.query(params ? `begin; ${claimsLiteralSql(params)}` : 'begin');
       opened.catch(() => undefined);
-      const out = await fn(pgQueryable(client, opened));
+      const tx = asTransaction(pgQueryable(client, opened), () => client.query('commit'));
+      const out = await fn(tx);
       await opened;
-      await client.query('commit');
+      if (!tx.committed()) await client.query('commit');
       return out;
     } catch (e) {
       await client.query('rollback').catch(() => {

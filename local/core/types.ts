@@ -21,6 +21,19 @@ export interface Queryable {
   query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<T>>;
 }
 
+/** The statements of one transaction. */
+export interface Transaction extends Queryable {
+  /**
+   * The transaction's last statement, its commit sent right behind it without waiting for its
+   * answer: for a caller that will not refuse what it returns. A failed statement rolls the
+   * transaction back; a failed commit is this call's error. Nothing may run after it.
+   */
+  queryAndCommit<T = Record<string, unknown>>(
+    sql: string,
+    params?: unknown[],
+  ): Promise<QueryResult<T>>;
+}
+
 export interface Db extends Queryable {
   kind: 'pglite' | 'pg';
   /**
@@ -31,7 +44,7 @@ export interface Db extends Queryable {
    */
   asRole<T>(
     claims: JwtClaims,
-    fn: (tx: Queryable) => Promise<T>,
+    fn: (tx: Transaction) => Promise<T>,
     /** Aborted when the client leaves: a waiting request never starts, a running one is cancelled. */
     signal?: AbortSignal,
   ): Promise<T>;

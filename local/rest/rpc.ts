@@ -75,6 +75,7 @@ export function prepareCall(
     return {
       sql: `select ${call}`,
       params: p.values,
+      final: true,
       answer: () => new Response(null, { status: 204 }),
     };
   }
@@ -86,6 +87,7 @@ export function prepareCall(
     return {
       sql,
       params: p.values,
+      final: !(singular && fn.returnsSet),
       answer(row) {
         const n = Number(row?.n ?? 0);
         if (singular && n !== 1) {
@@ -114,6 +116,7 @@ export function prepareCall(
   return {
     sql,
     params: p.values,
+    final: !ask.singular,
     answer(row) {
       const n = Number(row?.n ?? 0);
       if (ask.singular && n !== 1) throw singularError(n);

@@ -1,5 +1,5 @@
 // Reads and writes of one table or view.
-import type { JwtClaims, Queryable } from '../core/types';
+import type { JwtClaims, Transaction } from '../core/types';
 import type { Catalog, Table } from './catalog';
 import { bodyColumnNotFound, RestError, singularError } from './errors';
 import type { Prefer } from './parse';
@@ -19,6 +19,8 @@ export interface Ask {
 export interface Prepared {
   sql: string;
   params: (string | null)[];
+  /** Its answer takes whatever the statement returns (refuses nothing that would roll back). */
+  final: boolean;
   answer(row: Record<string, unknown> | undefined, affected: number): Response;
 }
 
@@ -52,6 +54,7 @@ export function prepareRead(catalog: Catalog, table: Table, ask: Ask): Prepared 
   return {
     sql,
     params: p.values,
+    final: !ask.singular && !(counted && offset > 0),
     answer(row) {
       const n = Number(row?.n ?? 0);
       const total = counted ? Number(row?.total ?? 0) : null;
@@ -121,6 +124,7 @@ function finishWrite(
     return {
       sql: write,
       params: p.values,
+      final: !ask.singular,
       answer(_row, affected) {
         checkSingular(ask, affected);
         return new Response(null, {
@@ -139,6 +143,7 @@ function finishWrite(
   return {
     sql,
     params: p.values,
+    final: !ask.singular,
     answer(row) {
       const n = Number(row?.n ?? 0);
       checkSingular(ask, n);
@@ -216,8 +221,11 @@ export function prepareDelete(catalog: Catalog, table: Table, ask: Ask): Prepare
   return finishWrite(catalog, table, ask, del, p, 200, 204);
 }
 
-export async function run(tx: Queryable, prepared: Prepared): Promise<Response> {
-  const r = await tx.query<Record<string, unknown>>(prepared.sql, prepared.params);
+/** Runs the request's one statement; an answer that refuses nothing commits right behind it. */
+export async function run(tx: Transaction, prepared: Prepared): Promise<Response> {
+  const r = prepared.final
+    ? await tx.queryAndCommit<Record<string, unknown>>(prepared.sql, prepared.params)
+    : await tx.query<Record<string, unknown>>(prepared.sql, prepared.params);
   return prepared.answer(r.rows[0], r.affectedRows ?? 0);
 }
 
