@@ -35,15 +35,45 @@ export function openWatchRow(campaignId: number, userId: string) {
     .single();
 }
 
+/**
+ * The backend did not answer (it is down, or the network is), or answered that it cannot serve
+ * now (a 5xx from it or from the gateway in front of it while it restarts): nothing was refused.
+ */
+export const BACKEND_UNREACHABLE = 'backend_unreachable';
+
+/** The client reports no answer as status 0; refusals of the backend are all 4xx. */
+function named<R extends { status: number; error: { code: string } | null }>(res: R): R {
+  if (!res.error || (res.status !== 0 && res.status < 500)) return res;
+  return { ...res, error: { ...res.error, code: BACKEND_UNREACHABLE } };
+}
+
+/**
+ * How many seconds of watching a refusal by the backend's pacing says can still be saved now;
+ * null for every other failure.
+ */
+export function secondsAllowed(
+  error: { code?: string; details?: string | null } | null | undefined,
+): number | null {
+  if (error?.code !== 'P0001' || !error.details) return null;
+  try {
+    const n = (JSON.parse(error.details) as { seconds_allowed?: unknown }).seconds_allowed;
+    return typeof n === 'number' && n >= 0 ? n : null;
+  } catch {
+    return null;
+  }
+}
+
 /** Overwrites the running total; the answer is what the backend saved. */
 export async function saveWatching(campaignId: number, userId: string, seconds: number) {
-  const res = await supabase
-    .from('user_earn_videos')
-    .update({ duration: seconds, earned: earnedFor(seconds) })
-    .eq('user_id', userId)
-    .eq('video_campaign_id', campaignId)
-    .select('duration, earned')
-    .single();
+  const res = named(
+    await supabase
+      .from('user_earn_videos')
+      .update({ duration: seconds, earned: earnedFor(seconds) })
+      .eq('user_id', userId)
+      .eq('video_campaign_id', campaignId)
+      .select('duration, earned')
+      .single(),
+  );
   // No row matched: none was opened, or it is not the caller's.
   if (res.error?.code === 'PGRST116') {
     return { ...res, error: { ...res.error, message: NO_ROW_TO_SAVE } };
@@ -54,12 +84,14 @@ export async function saveWatching(campaignId: number, userId: string, seconds: 
 export const NO_ROW_TO_SAVE = 'There is no earning of yours for this video to save to';
 
 /** Charges one step to the campaign; the first row carries its spent budget after it. */
-export function chargeWatchStep(campaignId: number) {
-  return supabase.rpc('increment_video_campaign_spent_budget', {
-    video_id: campaignId,
-    increment_amount: STEP_CHARGE,
-    increment_watch_hour: STEP_HOURS,
-  });
+export async function chargeWatchStep(campaignId: number) {
+  return named(
+    await supabase.rpc('increment_video_campaign_spent_budget', {
+      video_id: campaignId,
+      increment_amount: STEP_CHARGE,
+      increment_watch_hour: STEP_HOURS,
+    }),
+  );
 }
 
 /** Whether a campaign still runs and how much of its budget is spent. */

@@ -9,3 +9,5 @@ export const VIDEO_UNREADABLE =
 export const VIDEO_GONE = 'YouTube no longer offers this video: watching it earns nothing.';
 export const ROW_UNREADABLE =
   'Your earnings for this video cannot be read right now: open the video again to earn.';
+export const UNREACHABLE =
+  'The server cannot be reached right now: your watching is saved again once it is back.';

@@ -23,11 +23,13 @@ import {
 } from '@/services/video-campaign';
 import type { VideoItem } from '@/services/youtube';
 import {
+  BACKEND_UNREACHABLE,
   chargeWatchStep,
   findWatchRow,
   openWatchRow,
   readCampaignState,
   saveWatching,
+  secondsAllowed,
   STEP_SECONDS,
   switchOffSpentCampaign,
 } from '@/services/watch';
@@ -43,6 +45,7 @@ import {
   NO_CAMPAIGN,
   OUT_OF_BUDGET,
   ROW_UNREADABLE,
+  UNREACHABLE,
   VIDEO_GONE,
   VIDEO_UNREADABLE,
 } from './watch-messages';
@@ -68,6 +71,7 @@ export function WatchScreen({ videoId }: { videoId: string }) {
   const [campaign, setCampaign] = useState<VideoCampaign | null>(null);
   const [notice, setNotice] = useState<string | null>(null);
   const [stepProblem, setStepProblem] = useState<string | null>(null);
+  const [cutOff, setCutOff] = useState(false);
   const [playing, setPlaying] = useState(false);
   const [earning, setEarningState] = useState(false);
   const [earned, setEarned] = useState(0);
@@ -78,6 +82,7 @@ export function WatchScreen({ videoId }: { videoId: string }) {
   const earningRef = useRef(false);
   const openedRef = useRef(false);
   const stopping = useRef(false);
+  const cutOffRef = useRef(false);
 
   const feed = useVideoFeed(LIST_PAGE, campaign ? [campaign.id] : []);
 
@@ -120,9 +125,54 @@ export function WatchScreen({ videoId }: { videoId: string }) {
     [user],
   );
 
+  /**
+   * No answer from the backend: nothing was refused, so earning goes on. The running total keeps
+   * growing here and the next step's save carries all of it; a step's charge that did not arrive
+   * is made up by the next charge.
+   */
+  const onCutOff = (what: string, error: { message: string }) => {
+    if (!cutOffRef.current) logFailure(what, error);
+    cutOffRef.current = true;
+    setCutOff(true);
+  };
+
+  const onAnswered = () => {
+    cutOffRef.current = false;
+    setCutOff(false);
+  };
+
+  /**
+   * Refused by the backend's pacing: more watching went unsaved (while the backend could not be
+   * reached) than it can still credit. The next step saves what it can; the rest is let go.
+   */
+  const catchUp = useCallback(
+    async (c: VideoCampaign, allowed: number) => {
+      if (!user) return;
+      const { data } = await findWatchRow(c.id, user.id);
+      if (!data) return;
+      const unsaved = watched.current;
+      adoptRow(data);
+      // The next step adds its own five seconds on top, and one step of the backend's slack is
+      // left for the network's delays: a step that used it all would be refused for arriving
+      // a moment early.
+      const credit = Math.floor(allowed / STEP_SECONDS) * STEP_SECONDS - 2 * STEP_SECONDS;
+      watched.current = Math.max(watched.current, Math.min(unsaved, watched.current + credit));
+    },
+    [user],
+  );
+
   /** A refused save or charge: the campaign may have ended; otherwise the next step tries again. */
   const onRefused = useCallback(
-    async (c: VideoCampaign, what: string, error: { message: string }) => {
+    async (
+      c: VideoCampaign,
+      what: string,
+      error: { message: string; code?: string; details?: string | null },
+    ) => {
+      const allowed = secondsAllowed(error);
+      if (allowed != null) {
+        await catchUp(c, allowed);
+        return;
+      }
       logFailure(what, error);
       const { data: state } = await readCampaignState(c.id);
       if (state && Number(state.spent_budget) >= Number(c.allocated_budget)) {
@@ -134,13 +184,16 @@ export function WatchScreen({ videoId }: { videoId: string }) {
         await reReadRow(c);
       }
     },
-    [reReadRow, showAlertOutOfBudget, stopEarning],
+    [catchUp, reReadRow, showAlertOutOfBudget, stopEarning],
   );
 
   const updating = useCallback(
     async (c: VideoCampaign, seconds: number) => {
       if (!user) return;
       const saved = await saveWatching(c.id, user.id, seconds);
+      if (saved.error?.code === BACKEND_UNREACHABLE)
+        return onCutOff('Saving watching time', saved.error);
+      onAnswered();
       if (saved.error || !saved.data) {
         await onRefused(c, 'Saving watching time', saved.error ?? { message: 'Not saved' });
         return;
@@ -151,6 +204,8 @@ export function WatchScreen({ videoId }: { videoId: string }) {
       setEarned((prev) => Math.max(prev, savedEarned));
       setStepProblem(null);
       const charged = await chargeWatchStep(c.id);
+      if (charged.error?.code === BACKEND_UNREACHABLE)
+        return onCutOff('Charging a step of watching', charged.error);
       if (charged.error) {
         await onRefused(c, 'Charging a step of watching', charged.error);
         return;
@@ -282,7 +337,12 @@ export function WatchScreen({ videoId }: { videoId: string }) {
           {notice}
         </ThemedText>
       ) : null}
-      {stepProblem && earning ? (
+      {cutOff && earning ? (
+        <ThemedText type="small" testID="watch-unreachable">
+          {UNREACHABLE}
+        </ThemedText>
+      ) : null}
+      {stepProblem && earning && !cutOff ? (
         <ThemedText type="small" testID="watch-step-problem">
           {`Not saved: ${stepProblem}`}
         </ThemedText>

@@ -1,5 +1,10 @@
 // The player's writes through the app's watch service, against the local platform: the honest
 // path of a visit, and what a tampering or confused client sends, each refused in words.
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { createClient } from '@supabase/supabase-js';
+
 import type * as WatchModule from '@/services/watch';
 
 import { useClient as actAs } from './helpers/doubles';
@@ -171,4 +176,56 @@ test('a campaign with budget left cannot be switched off by a viewer', async () 
   const res = await svc.switchOffSpentCampaign(id);
   expect(res.error?.message).toMatch(/ended by cancelling it/);
   expect((await campaignFigures(w.platform, id)).active).toBe(true);
+});
+
+test('a save refused by the pacing says how much watching can be saved now, which then goes', async () => {
+  const { viewer, id } = await openedVisit(3600);
+  const jumped = await svc.saveWatching(id, viewer.id, 600);
+  expect(svc.secondsAllowed(jumped.error)).toBe(20);
+  expect((await svc.saveWatching(id, viewer.id, 20)).data).toEqual({ duration: 20, earned: 4.44 });
+  // Other refusals carry no such figure.
+  const wrong = await viewer.client
+    .from('user_earn_videos')
+    .update({ duration: 25, earned: 50 })
+    .eq('user_id', viewer.id)
+    .eq('video_campaign_id', id);
+  expect(wrong.error?.message).toMatch(/not Rp50/);
+  expect(svc.secondsAllowed(wrong.error)).toBeNull();
+  expect(svc.secondsAllowed((await svc.saveWatching(-1, viewer.id, 5)).error)).toBeNull();
+});
+
+describe('a backend that gives no answer', () => {
+  let gateway: Server;
+  let closedUrl: string;
+  beforeAll(async () => {
+    // What a gateway in front of a restarting backend answers.
+    gateway = createServer((_req, res) => {
+      res.writeHead(503, { 'content-type': 'text/html' });
+      res.end('<html><body>503 Service Temporarily Unavailable</body></html>');
+    });
+    await new Promise<void>((r) => gateway.listen(0, '127.0.0.1', r));
+    const closed = createServer();
+    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
+    closedUrl = `http://127.0.0.1:${(closed.address() as AddressInfo).port}`;
+    await new Promise((r) => closed.close(r));
+  });
+  afterAll(() => new Promise((r) => gateway.close(r)));
+
+  test.each([
+    ['nothing listens', () => closedUrl],
+    ['a gateway answers 503', () => `http://127.0.0.1:${(gateway.address() as AddressInfo).port}`],
+  ])('%s: the save and the charge fail as unreachable, not as refusals', async (_n, url) => {
+    const cutOff = createClient(url(), w.platform.anonKey, {
+      accessToken: async () => 'no-token-needed',
+      auth: { persistSession: false, autoRefreshToken: false },
+    });
+    actAs(cutOff);
+    const saved = await svc.saveWatching(1, 'someone', 5);
+    const charged = await svc.chargeWatchStep(1);
+    for (const { error } of [saved, charged]) {
+      expect(error?.code).toBe(svc.BACKEND_UNREACHABLE);
+      expect(error?.message).toBeTruthy();
+      expect(svc.secondsAllowed(error)).toBeNull();
+    }
+  });
 });

@@ -106,7 +106,8 @@ $$;
 -- wall clock since the last accepted save, and at most one step of five seconds plus 15 seconds
 -- of slack for network delay is held: a save that arrives late lets the next one arrive early,
 -- idle time is not banked, and saves of several videos at once draw on the same credit. Saves
--- of one viewer take turns on the viewer's row.
+-- of one viewer take turns on the viewer's row. A refusal's detail tells a player that was cut
+-- off for a while how much of its watching can still be credited: {"seconds_allowed": n}.
 create function private.pace_own_watching(seconds integer) returns void
 language plpgsql volatile security definer
 set search_path = ''
@@ -131,6 +132,7 @@ begin
     raise exception using errcode = 'P0001',
       message = format('%s more seconds of watching cannot have passed since your last saved watching; at most %s can be saved now',
         seconds, floor(available)),
+      detail = json_build_object('seconds_allowed', floor(available))::text,
       hint = 'Watching is credited as it happens, one video at a time.';
   end if;
   update private.watch_pace p set credited_until = reached + make_interval(secs => seconds)
