@@ -4,6 +4,7 @@ import { supabase } from '@/backend/supabase';
 import type { Database } from '@/backend/database.types';
 import type { PickedPicture } from '@/platform/picture-picker';
 
+import { joinFeed } from './feed';
 import { logFailure } from './log';
 import { pictureType } from './picture-type';
 
@@ -49,14 +50,16 @@ export function watchUserBank(userId: string, onChange: (payload: unknown) => vo
   // A topic of its own per watcher: a screen that closes its feed as the next one opens its
   // own would otherwise be handed the channel that is still leaving.
   feeds += 1;
-  const feed = supabase
-    .channel(`public:user_banks:${feeds}`)
-    .on(
-      'postgres_changes',
-      { event: '*', schema: 'public', table: 'user_banks', filter: `user_id=eq.${userId}` },
-      onChange,
-    )
-    .subscribe();
+  const feed = joinFeed(
+    supabase
+      .channel(`public:user_banks:${feeds}`)
+      .on(
+        'postgres_changes',
+        { event: '*', schema: 'public', table: 'user_banks', filter: `user_id=eq.${userId}` },
+        onChange,
+      ),
+    () => onChange(null),
+  );
   return () => {
     void supabase.removeChannel(feed);
   };

@@ -4,6 +4,7 @@
 import { supabase } from '@/backend/supabase';
 import type { Tables, TablesUpdate } from '@/backend/database.types';
 
+import { joinFeed } from './feed';
 import type { VideoCampaign } from './video-campaign';
 
 /** Rupiah per watch hour a budget buys. */
@@ -171,10 +172,12 @@ export function watchCampaigns(channelIds: string[], onChange: () => void): () =
   // Channel ids are letters, digits, "-" and "_", which the hosted feed takes unquoted.
   const filter = `youtube_channel_id=in.(${channelIds.join(',')})`;
   const channels = CAMPAIGN_TABLES.map((table) =>
-    supabase
-      .channel(`public:${table}`)
-      .on('postgres_changes', { event: '*', schema: 'public', table, filter }, onChange)
-      .subscribe(),
+    joinFeed(
+      supabase
+        .channel(`public:${table}`)
+        .on('postgres_changes', { event: '*', schema: 'public', table, filter }, onChange),
+      onChange,
+    ),
   );
   return () => {
     for (const c of channels) void supabase.removeChannel(c);

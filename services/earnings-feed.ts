@@ -2,14 +2,18 @@
 // opens them closes them with the function returned.
 import { supabase } from '@/backend/supabase';
 
+import { joinFeed } from './feed';
+
 const TABLES = ['user_earn_videos', 'user_earn_subscriptions'] as const;
 
 export function followEarnings(onChange: () => void): () => void {
   const channels = TABLES.map((table) =>
-    supabase
-      .channel(`public:${table}`)
-      .on('postgres_changes', { event: '*', schema: 'public', table }, () => onChange())
-      .subscribe(),
+    joinFeed(
+      supabase
+        .channel(`public:${table}`)
+        .on('postgres_changes', { event: '*', schema: 'public', table }, () => onChange()),
+      onChange,
+    ),
   );
   return () => {
     for (const c of channels) void supabase.removeChannel(c);

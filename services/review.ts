@@ -5,6 +5,8 @@ import type { User } from '@supabase/supabase-js';
 
 import { supabase } from '@/backend/supabase';
 
+import { joinFeed } from './feed';
+
 export const DOCUMENTS_BUCKET = 'kavira';
 /** Seconds a document's signed address stays valid: long enough to look at it. */
 const DOCUMENT_URL_SECONDS = 600;
@@ -87,11 +89,13 @@ export function reviewWithdrawal(id: number, outcome: WithdrawalOutcome) {
 
 /** Every change to accounts or the ledger that the reviewer may see calls `onChange`. */
 export function watchReviewQueues(onChange: () => void): () => void {
-  const feed = supabase
-    .channel('review:queues')
-    .on('postgres_changes', { event: '*', schema: 'public', table: 'user_banks' }, onChange)
-    .on('postgres_changes', { event: '*', schema: 'public', table: 'transactions' }, onChange)
-    .subscribe();
+  const feed = joinFeed(
+    supabase
+      .channel('review:queues')
+      .on('postgres_changes', { event: '*', schema: 'public', table: 'user_banks' }, onChange)
+      .on('postgres_changes', { event: '*', schema: 'public', table: 'transactions' }, onChange),
+    onChange,
+  );
   return () => {
     void supabase.removeChannel(feed);
   };

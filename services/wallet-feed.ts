@@ -2,6 +2,8 @@
 // balance moves) and the user's own ledger rows (statuses settle, rows arrive).
 import { supabase } from '@/backend/supabase';
 
+import { joinFeed } from './feed';
+
 export interface WalletFeedHandlers {
   onEarnings(): void;
   onTransactions(): void;
@@ -13,14 +15,16 @@ export function watchWallet(userId: string, on: WalletFeedHandlers): () => void 
     table: 'user_earn_videos' | 'user_earn_subscriptions' | 'transactions',
     then: () => void,
   ) =>
-    supabase
-      .channel(`public:${table}`)
-      .on(
-        'postgres_changes',
-        { event: '*', schema: 'public', table, filter: `user_id=eq.${userId}` },
-        then,
-      )
-      .subscribe();
+    joinFeed(
+      supabase
+        .channel(`public:${table}`)
+        .on(
+          'postgres_changes',
+          { event: '*', schema: 'public', table, filter: `user_id=eq.${userId}` },
+          then,
+        ),
+      then,
+    );
   const channels = [
     feed('user_earn_videos', on.onEarnings),
     feed('user_earn_subscriptions', on.onEarnings),
