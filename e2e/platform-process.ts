@@ -1,6 +1,7 @@
 // One local platform for a browser-test run, with the app's public settings that point at it and
 // its sandboxes. The database starts empty (no demo rows), so each test makes the data it needs;
-// the benchmark asks for the demo rows (`{"seed": true}`).
+// the benchmark asks for the demo rows (`{"seed": true}`). A journey that restarts its platform
+// names the data folder and port (`{"dataDir", "port"}`): the folder then outlives the process.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -11,13 +12,17 @@ import { childOptions, runChild, serveAsChild } from '../local/testing/child-pro
 import { ownerSqlService } from '../local/testing/owner-sql';
 
 runChild(async () => {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'kavira-e2e-platform-'));
-  const { seed = false } = childOptions<{ seed?: boolean }>();
+  const {
+    seed = false,
+    dataDir: given,
+    port = 0,
+  } = childOptions<{ seed?: boolean; dataDir?: string; port?: number }>();
+  const dataDir = given ?? mkdtempSync(path.join(tmpdir(), 'kavira-e2e-platform-'));
   // The owner-SQL route lets journeys write fixtures (campaigns with their figures) directly.
   const started = await startPlatform({
     dataDir,
     host: '127.0.0.1',
-    port: 0,
+    port,
     seed,
     services: [...services, ownerSqlService],
   });
@@ -42,7 +47,7 @@ runChild(async () => {
     },
     async () => {
       await started.stop();
-      rmSync(dataDir, { recursive: true, force: true });
+      if (!given) rmSync(dataDir, { recursive: true, force: true });
     },
   );
 });

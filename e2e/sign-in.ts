@@ -8,15 +8,16 @@ import { baseUrl } from './browser';
 /** Test id of a demo account on the sandbox's chooser: "account-" + the part before "@". */
 const accountId = (email: string) => `account-${email.split('@')[0].replace(/\./g, '-')}`;
 
-export async function signIn(page: Page, email: string): Promise<void> {
-  await page.goto(baseUrl() + '/auth/login');
-  await signInFromLogin(page, email);
+/** `base` is the app's address: the shared build's unless a journey serves a build of its own. */
+export async function signIn(page: Page, email: string, base = baseUrl()): Promise<void> {
+  await page.goto(base + '/auth/login');
+  await signInFromLogin(page, email, base);
   await page.waitForURL((u) => u.pathname === '/profile/channel-switcher');
 }
 
 /** From the login screen on the page, through the sandbox's pages and back into the app. */
-export async function signInFromLogin(page: Page, email: string): Promise<void> {
-  const app = new URL(baseUrl()).origin;
+export async function signInFromLogin(page: Page, email: string, base = baseUrl()): Promise<void> {
+  const app = new URL(base).origin;
   await page.getByTestId('login-google').click();
   await page.getByTestId(accountId(email)).click();
   // The consent page shows only until the account has granted the scopes once.
