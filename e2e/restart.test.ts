@@ -17,6 +17,7 @@ import { channelByHandle } from '../local/sandboxes/catalog';
 import { startChild, type Child } from '../local/testing/child-process';
 import { ownerQuery } from '../local/testing/owner-sql';
 
+import { creatorChannel, eventually } from './fixtures';
 import { launchBrowser, PHONE, screenshotPath, watch, type WatchedPage } from './browser';
 import { PLACEHOLDERS, type E2ePlatform } from './global-setup';
 import { signIn } from './sign-in';
@@ -87,17 +88,7 @@ async function newPage(): Promise<WatchedPage> {
 }
 
 async function addCampaign(videoId: string) {
-  const creator = randomUUID();
-  await sql(
-    `insert into auth.users (id, aud, role, email, raw_user_meta_data, created_at, updated_at)
-     values ($1::uuid, 'authenticated', 'authenticated', $2, '{}'::jsonb, now(), now())`,
-    [creator, `restart-creator.${creator.slice(0, 8)}@example.test`],
-  );
-  const channel = `UC${randomUUID().replace(/-/g, '').slice(0, 22)}`;
-  await sql(
-    `insert into public.user_channels (user_id, youtube_channel_id, title) values ($1::uuid, $2, 'Restart journey')`,
-    [creator, channel],
-  );
+  const channel = await creatorChannel(sql, 'restart-creator', 'Restart journey');
   const [row] = await sql<{ id: number }>(
     `insert into public.video_campaigns (youtube_channel_id, code, url, allocated_budget)
      values ($1, $2, $3, 10000) returning id`,
@@ -130,17 +121,6 @@ async function books() {
 }
 
 type Books = Awaited<ReturnType<typeof books>>;
-
-/** Waits until the check passes, reading again every 200 ms. */
-async function eventually<T>(read: () => Promise<T>, pass: (v: T) => boolean, ms = 30_000) {
-  const end = Date.now() + ms;
-  let v = await read();
-  while (!pass(v) && Date.now() < end) {
-    await new Promise((r) => setTimeout(r, 200));
-    v = await read();
-  }
-  return v;
-}
 
 /** Home's total as the backend holds the viewer's unclaimed earnings now. */
 async function homeTotal() {
@@ -210,7 +190,7 @@ journey('a platform restarted in the middle of watching', () => {
     await player.locator('[data-testid="player-state"]', { hasText: 'playing' }).waitFor();
 
     // Stop the platform just after a save landed, so none is on its way.
-    const first = await eventually(books, (b) => b.duration >= 2 * STEP_SECONDS);
+    const first = await eventually(books, (b) => b.duration >= 2 * STEP_SECONDS, 30_000);
     const beforeStop = await eventually(books, (b) => b.duration > first.duration);
     await stopPlatform();
 
@@ -229,12 +209,13 @@ journey('a platform restarted in the middle of watching', () => {
 
     await startPlatform();
     expect((await books()).duration).toBeGreaterThanOrEqual(beforeStop.duration);
-    const caughtUp = await eventually(books, (b) => b.duration > beforeStop.duration);
+    const caughtUp = await eventually(books, (b) => b.duration > beforeStop.duration, 30_000);
     // More than the one step after the restart: watching made while the backend was down counts.
     expect(caughtUp.duration - beforeStop.duration).toBeGreaterThan(STEP_SECONDS);
     const later = await eventually(
       books,
       (b) => b.duration >= caughtUp.duration + 3 * STEP_SECONDS,
+      30_000,
     );
     expect(later.duration).toBeGreaterThanOrEqual(caughtUp.duration + 3 * STEP_SECONDS);
     await viewer.page.getByTestId('watch-unreachable').waitFor({ state: 'detached' });

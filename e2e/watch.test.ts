@@ -10,6 +10,7 @@ import { numberFormat } from '../format/number';
 import { channelByHandle } from '../local/sandboxes/catalog';
 import { ownerQuery } from '../local/testing/owner-sql';
 
+import { creatorChannel, eventually } from './fixtures';
 import { baseUrl, launchBrowser, PHONE, screenshotPath, watch, type WatchedPage } from './browser';
 import type { E2ePlatform } from './global-setup';
 import { signIn } from './sign-in';
@@ -41,17 +42,7 @@ async function newPage(): Promise<WatchedPage> {
 }
 
 async function fixtures() {
-  const creator = randomUUID();
-  await sql(
-    `insert into auth.users (id, aud, role, email, raw_user_meta_data, created_at, updated_at)
-     values ($1::uuid, 'authenticated', 'authenticated', $2, '{}'::jsonb, now(), now())`,
-    [creator, `watch-creator.${creator.slice(0, 8)}@example.test`],
-  );
-  const channel = `UC${randomUUID().replace(/-/g, '').slice(0, 22)}`;
-  await sql(
-    `insert into public.user_channels (user_id, youtube_channel_id, title) values ($1::uuid, $2, 'Watch journeys')`,
-    [creator, channel],
-  );
+  const channel = await creatorChannel(sql, 'watch-creator', 'Watch journeys');
   const add = async (videoId: string, spent: number) => {
     const [row] = await sql<{ id: number }>(
       `insert into public.video_campaigns (youtube_channel_id, code, url, allocated_budget, spent_budget)
@@ -83,21 +74,6 @@ async function figures(campaignId: number) {
     [campaignId],
   );
   return { spent: Number(r.spent_budget), hours: Number(r.watch_hour), active: r.is_active };
-}
-
-/** Waits until the check passes, reading again every 200 ms (a save lands a moment after its step). */
-async function eventually<T>(
-  read: () => Promise<T>,
-  pass: (v: T) => boolean,
-  ms = 10_000,
-): Promise<T> {
-  const end = Date.now() + ms;
-  let v = await read();
-  while (!pass(v) && Date.now() < end) {
-    await new Promise((r) => setTimeout(r, 200));
-    v = await read();
-  }
-  return v;
 }
 
 const exactly = (text: string) => new RegExp(`^${text.replace(/[.()]/g, '\\$&')}$`);
