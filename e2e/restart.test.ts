@@ -1,9 +1,10 @@
 // A platform restarted while a viewer watches, in the real web build: the player keeps earning
 // through it without the viewer doing anything, watching made while the backend was away is
 // saved as far as the backend's pacing credits it, every saved step is charged exactly once,
-// and Home's change feeds join again and catch up. This file runs a platform of its own (the
-// shared one must never stop under the other journeys) with a web build pointed at it, and
-// stops and starts that platform on the same data folder and port. Fitri's account is the viewer.
+// and the change feeds of Home and of the creator's dashboard join again and catch up. This
+// file runs a platform of its own (the shared one must never stop under the other journeys)
+// with a web build pointed at it, and stops and starts that platform on the same data folder
+// and port. Fitri watches a campaign of Budi's channel; Budi follows it on the Creator tab.
 import { randomUUID } from 'node:crypto';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
@@ -17,7 +18,7 @@ import { channelByHandle } from '../local/sandboxes/catalog';
 import { startChild, type Child } from '../local/testing/child-process';
 import { ownerQuery } from '../local/testing/owner-sql';
 
-import { creatorChannel, eventually } from './fixtures';
+import { eventually } from './fixtures';
 import { launchBrowser, PHONE, screenshotPath, watch, type WatchedPage } from './browser';
 import { PLACEHOLDERS, type E2ePlatform } from './global-setup';
 import { signIn } from './sign-in';
@@ -27,6 +28,7 @@ import { exportWeb } from './web-build';
 // Only where the shared setup could start a platform can this machine start one more.
 const journey = process.env.E2E_PLATFORM ? describe : describe.skip;
 const VIEWER = 'fitri.handayani@example.com';
+const CREATOR = 'budi.santoso@example.com';
 // Longer than the slack the pacing allows a player that falls behind, so that more watching
 // goes unsaved than the backend can credit at once when it is back.
 const DOWN_MS = 30_000;
@@ -45,7 +47,9 @@ let platform: Child<E2ePlatform> | undefined;
 let web: StaticServer;
 let browser: Browser;
 let context: BrowserContext;
+let creatorContext: BrowserContext;
 let viewerId: string;
+let creatorChannelId: string;
 let campaignId: number;
 let open: WatchedPage[] = [];
 
@@ -81,18 +85,24 @@ async function stopPlatform() {
   platform = undefined;
 }
 
-async function newPage(): Promise<WatchedPage> {
-  const p = watch(await context.newPage());
+async function newPage(of = context): Promise<WatchedPage> {
+  const p = watch(await of.newPage());
   open.push(p);
   return p;
 }
 
-async function addCampaign(videoId: string) {
-  const channel = await creatorChannel(sql, 'restart-creator', 'Restart journey');
+/** A running campaign of Rp10,000 on the creator's channel, with what it has spent so far. */
+async function addCampaign(videoId: string, spent = { budget: 0, hours: 0 }) {
   const [row] = await sql<{ id: number }>(
-    `insert into public.video_campaigns (youtube_channel_id, code, url, allocated_budget)
-     values ($1, $2, $3, 10000) returning id`,
-    [channel, randomUUID().slice(0, 11), `https://youtu.be/${videoId}`],
+    `insert into public.video_campaigns (youtube_channel_id, code, url, allocated_budget, spent_budget, watch_hour)
+     values ($1, $2, $3, 10000, $4, $5) returning id`,
+    [
+      creatorChannelId,
+      randomUUID().slice(0, 11),
+      `https://youtu.be/${videoId}`,
+      spent.budget,
+      spent.hours,
+    ],
   );
   return Number(row.id);
 }
@@ -132,7 +142,35 @@ async function homeTotal() {
   return numberFormat(Number(v.earned));
 }
 
-const exactly = (text: string) => new RegExp(`^${text.replace(/[.]/g, '\\.')}$`);
+/** What the Creator tab shows of the creator's running watch-hour campaigns. */
+async function dashboard() {
+  const [c] = await sql<{ budget: string; spent: string }>(
+    `select sum(allocated_budget) as budget, sum(spent_budget) as spent from public.video_campaigns
+     where youtube_channel_id = $1 and is_active`,
+    [creatorChannelId],
+  );
+  return {
+    title: `Rp${numberFormat(Number(c.spent))}`,
+    budget: `Rp${numberFormat(Number(c.budget))}`,
+  };
+}
+
+/** Waits until the Creator tab shows the figures the backend holds now. */
+async function dashboardShowsBackend(page: Page) {
+  const figures = await dashboard();
+  await page
+    .getByTestId('watch-hour-progress-title')
+    .filter({ hasText: spentOf(figures.title) })
+    .waitFor({ timeout: 30_000 });
+  await expect(page.getByTestId('watch-hour-progress-action').textContent()).resolves.toBe(
+    figures.budget,
+  );
+}
+
+const escaped = (text: string) => text.replace(/[.()]/g, '\\$&');
+const exactly = (text: string) => new RegExp(`^${escaped(text)}$`);
+/** A progress card's title: the spent budget, then its share of the budget in brackets. */
+const spentOf = (text: string) => new RegExp(`^${escaped(text)} \\([\\d.]+%\\)$`);
 
 const playerOf = (page: Page): FrameLocator => page.frameLocator('[data-testid="watch-player"]');
 
@@ -152,7 +190,6 @@ beforeAll(async () => {
   const dist = path.join(work, 'dist');
   await exportWeb(dist, { ...PLACEHOLDERS, ...info().appEnv }, path.join(work, 'tmp'));
   web = await serveFolder(dist);
-  campaignId = await addCampaign(channelByHandle('@buditeknologi')!.videos[20].id);
 
   browser = await launchBrowser();
   context = await browser.newContext(PHONE);
@@ -161,6 +198,24 @@ beforeAll(async () => {
   await page.close();
   const [u] = await sql<{ id: string }>('select id from auth.users where email = $1', [VIEWER]);
   viewerId = u.id;
+
+  // The creator registers the channel on signing in, as the channel switcher does.
+  creatorContext = await browser.newContext(PHONE);
+  const creatorPage = await creatorContext.newPage();
+  await signIn(creatorPage, CREATOR, web.url);
+  await creatorPage
+    .getByTestId(/^channel-select-UC/)
+    .first()
+    .click({ timeout: 30_000 });
+  await creatorPage.getByTestId('tab-creator').waitFor({ timeout: 30_000 });
+  await creatorPage.close();
+  const [ch] = await sql<{ youtube_channel_id: string }>(
+    `select c.youtube_channel_id from public.user_channels c join auth.users u on u.id = c.user_id
+     where u.email = $1`,
+    [CREATOR],
+  );
+  creatorChannelId = ch.youtube_channel_id;
+  campaignId = await addCampaign(channelByHandle('@buditeknologi')!.videos[20].id);
 }, 240_000);
 
 afterEach(async () => {
@@ -179,6 +234,10 @@ journey('a platform restarted in the middle of watching', () => {
   test('the player earns on by itself, the watching made meanwhile is credited as the pacing allows, and no step is charged twice', async () => {
     const home = await newPage();
     await toHome(home.page);
+    const creator = await newPage(creatorContext);
+    await toHome(creator.page);
+    await creator.page.getByTestId('tab-creator').click();
+    await dashboardShowsBackend(creator.page);
 
     const viewer = await newPage();
     await toHome(viewer.page);
@@ -238,30 +297,40 @@ journey('a platform restarted in the middle of watching', () => {
       .waitFor();
     await viewer.page.screenshot({ path: screenshotPath('restart-earning-on') });
 
-    // Home's feeds joined again: it follows the steps saved since the restart.
+    // The feeds joined again: Home and the dashboard follow the steps saved since the restart.
     await home.page
       .getByTestId('home-total')
       .filter({ hasText: exactly(await homeTotal()) })
       .waitFor({ timeout: 20_000 });
     await home.page.screenshot({ path: screenshotPath('restart-home-after') });
-    expect(viewer.errors.filter((e) => !e.startsWith('WebSocket connection'))).toEqual([]);
-    expect(home.errors.filter((e) => !e.startsWith('WebSocket connection'))).toEqual([]);
+    await dashboardShowsBackend(creator.page);
+    await creator.page.screenshot({ path: screenshotPath('restart-dashboard-after') });
+    for (const p of [viewer, home, creator])
+      expect(p.errors.filter((e) => !e.startsWith('WebSocket connection'))).toEqual([]);
   });
 
-  test('Home catches up with a change made while its feeds were away, with nothing else changing', async () => {
+  test('Home and the dashboard catch up with changes made while their feeds were away, with nothing else changing', async () => {
     const home = await newPage();
     await toHome(home.page);
     await home.page
       .getByTestId('home-total')
       .filter({ hasText: exactly(await homeTotal()) })
       .waitFor({ timeout: 20_000 });
+    const creator = await newPage(creatorContext);
+    await toHome(creator.page);
+    await creator.page.getByTestId('tab-creator').click();
+    await dashboardShowsBackend(creator.page);
+    const shown = await dashboard();
 
     // Another device's watching is saved while this one cannot reach the backend, so its change
     // is never delivered to Home.
     await stopPlatform();
     await startPlatform(0);
     const before = await homeTotal();
-    const other = await addCampaign(channelByHandle('@buditeknologi')!.videos[21].id);
+    const other = await addCampaign(channelByHandle('@buditeknologi')!.videos[21].id, {
+      budget: 9 * STEP_CHARGE,
+      hours: 9 * STEP_HOURS,
+    });
     await sql(
       `insert into public.user_earn_videos (user_id, video_campaign_id, duration, earned, currency)
        values ($1::uuid, $2, 45, 10, 'IDR')`,
@@ -269,8 +338,12 @@ journey('a platform restarted in the middle of watching', () => {
     );
     const after = await homeTotal();
     expect(after).not.toBe(before);
+    expect(await dashboard()).not.toEqual(shown);
     await stopPlatform();
     await expect(home.page.getByTestId('home-total').textContent()).resolves.toBe(before);
+    await expect(
+      creator.page.getByTestId('watch-hour-progress-title').textContent(),
+    ).resolves.toMatch(spentOf(shown.title));
 
     await startPlatform();
     await home.page
@@ -278,6 +351,9 @@ journey('a platform restarted in the middle of watching', () => {
       .filter({ hasText: exactly(after) })
       .waitFor({ timeout: 30_000 });
     await home.page.screenshot({ path: screenshotPath('restart-home-caught-up') });
-    expect(home.errors.filter((e) => !e.startsWith('WebSocket connection'))).toEqual([]);
+    await dashboardShowsBackend(creator.page);
+    await creator.page.screenshot({ path: screenshotPath('restart-dashboard-caught-up') });
+    for (const p of [home, creator])
+      expect(p.errors.filter((e) => !e.startsWith('WebSocket connection'))).toEqual([]);
   });
 });
