@@ -13,6 +13,7 @@ export { PlaceholderBlock, type PlaceholderBlockProps } from './placeholder-bloc
 export {
   BarIndicatorSkeleton,
   ChannelItemSkeleton,
+  ChannelListSkeleton,
   MenuCardSkeleton,
   ProfileSkeleton,
   TransactionItemSkeleton,

@@ -23,6 +23,17 @@ export function ChannelItemSkeleton() {
   return <ItemRow sidePadding />;
 }
 
+/** A screenful of channel rows still loading. */
+export function ChannelListSkeleton({ testID }: { testID: string }) {
+  return (
+    <View testID={testID}>
+      {Array.from({ length: 12 }, (_, i) => (
+        <ChannelItemSkeleton key={i} />
+      ))}
+    </View>
+  );
+}
+
 export function TransactionItemSkeleton() {
   return <ItemRow sidePadding={false} />;
 }

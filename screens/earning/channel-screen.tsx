@@ -1,7 +1,7 @@
 // The Channel tab: campaigned channels the viewer may subscribe to for an earning. Channels
 // are shown blurred with a masked title, so the tab is about the campaign, not the channel.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { FlatList, StyleSheet, View } from 'react-native';
+import { FlatList, StyleSheet } from 'react-native';
 
 import { maskMiddle } from '@/format/text';
 import {
@@ -14,9 +14,7 @@ import {
 } from '@/services/subscription';
 import { useSession } from '@/session';
 import { ThemedView } from '@/theme';
-import { ChannelItemSkeleton, ChannelRow, EmptyScreen } from '@/widgets';
-
-const SKELETONS = Array.from({ length: 12 }, (_, i) => i);
+import { ChannelListSkeleton, ChannelRow, EmptyScreen } from '@/widgets';
 
 type Entry = CampaignedChannel & { mark: SubscriptionMark };
 
@@ -95,11 +93,7 @@ export function ChannelScreen() {
   return (
     <ThemedView style={styles.screen} testID="channel-tab">
       {loading || refreshing ? (
-        <View testID="channel-tab-skeletons">
-          {SKELETONS.map((i) => (
-            <ChannelItemSkeleton key={i} />
-          ))}
-        </View>
+        <ChannelListSkeleton testID="channel-tab-skeletons" />
       ) : (
         <FlatList
           data={count === 0 ? [] : shown}

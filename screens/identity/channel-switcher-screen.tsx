@@ -1,15 +1,13 @@
 import { router, Stack, useLocalSearchParams } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, Text } from 'react-native';
 
 import { showAlert } from '@/platform/alert';
 import { getAccessToken } from '@/services/access-token';
 import { loadOwnChannels, selectChannel, type ChannelEntry } from '@/services/channel';
 import { finishSignIn, useSession } from '@/session';
 import { Colors, ThemedView } from '@/theme';
-import { ChannelItemSkeleton, ChannelRow } from '@/widgets';
-
-const SKELETONS = Array.from({ length: 12 }, (_, i) => i);
+import { ChannelListSkeleton, ChannelRow } from '@/widgets';
 
 export function ChannelSwitcherScreen() {
   const { user } = useSession();
@@ -89,11 +87,7 @@ export function ChannelSwitcherScreen() {
         }}
       />
       {loading || refreshing ? (
-        <View testID="channel-skeletons">
-          {SKELETONS.map((i) => (
-            <ChannelItemSkeleton key={i} />
-          ))}
-        </View>
+        <ChannelListSkeleton testID="channel-skeletons" />
       ) : (
         <FlatList
           data={entries}
