@@ -22,6 +22,19 @@ export const answer = (body: unknown, status = 200) =>
 export const refuse = (status: number, code: string, message: string) =>
   answer({ code, message }, status);
 
+/**
+ * Serves a function called with POST: browsers' CORS preflights are answered here, any other
+ * method is refused (by `wrongMethod` where the function answers in a shape of its own).
+ */
+export const servePost = (
+  handler: (req: Request) => Response | Promise<Response>,
+  wrongMethod: () => Response = () => refuse(405, 'method_not_allowed', 'Use POST'),
+) =>
+  serve((req) => {
+    if (req.method === 'OPTIONS') return new Response('ok', { headers: cors });
+    return req.method === 'POST' ? handler(req) : wrongMethod();
+  });
+
 /** Failures go to the function's log here and only here; never a payload or a key. */
 export function logProblem(fn: string, what: string, details: Record<string, unknown> = {}): void {
   console.error(`[${fn}] ${what}`, JSON.stringify(details));

@@ -3,22 +3,19 @@
 // only thing done with the service key) and then calls create_video_campaign with the caller's
 // own token: the procedure still checks the caller, the channel, the budget and the wallet, and
 // refuses a video whose recorded channel is not the one being funded.
-import { backend, callerOf, restAnswer, type Backend } from '../_shared/backend.ts';
-import { answer, cors, jsonOf, refuse, serve, setting } from '../_shared/runtime.ts';
+import { callerOf, restAnswer } from '../_shared/backend.ts';
+import { answer, jsonOf, refuse, servePost } from '../_shared/runtime.ts';
+import { youtubeSettings, type YoutubeSettings } from '../_shared/youtube.ts';
 
 // Scheme, host, slash and the video id: what the app's link prefix and a YouTube id make.
 const VIDEO_LINK = /^https?:\/\/[^/?#]+\/([A-Za-z0-9_-]{1,64})$/;
 
-interface Settings extends Backend {
-  youtubeUrl: string;
-  youtubeKey: string;
-}
+type Settings = YoutubeSettings & { youtubeKey: string };
 
+// Videos are looked up by API key.
 function settings(): Settings | undefined {
-  const b = backend();
-  const youtubeUrl = setting('YOUTUBE_API_URL')?.replace(/\/+$/, '');
-  const youtubeKey = setting('YOUTUBE_API_KEY');
-  return b && youtubeUrl && youtubeKey ? { ...b, youtubeUrl, youtubeKey } : undefined;
+  const s = youtubeSettings();
+  return s?.youtubeKey ? { ...s, youtubeKey: s.youtubeKey } : undefined;
 }
 
 /** The channel YouTube names as the video's owner; null when YouTube has no such video. */
@@ -38,9 +35,7 @@ async function channelOfVideo(s: Settings, videoId: string): Promise<string | nu
   return item?.snippet?.channelId ?? null;
 }
 
-serve(async (req) => {
-  if (req.method === 'OPTIONS') return new Response('ok', { headers: cors });
-  if (req.method !== 'POST') return refuse(405, 'method_not_allowed', 'Use POST');
+servePost(async (req) => {
   const s = settings();
   if (!s) return refuse(500, 'not_configured', 'The campaign service is not configured');
 

@@ -4,14 +4,11 @@
 import { callerOf, rest } from '../_shared/backend.ts';
 import { DEPOSIT_COLUMNS, refreshDeposit, type DepositRow } from '../_shared/deposits.ts';
 import { gateway } from '../_shared/midtrans.ts';
-import { answer, cors, jsonOf, logProblem, refuse, serve } from '../_shared/runtime.ts';
+import { answer, jsonOf, logProblem, refuse, servePost } from '../_shared/runtime.ts';
 
 const MAX_IDS = 50;
 
-serve(async (req) => {
-  if (req.method === 'OPTIONS') return new Response('ok', { headers: cors });
-  if (req.method !== 'POST') return refuse(405, 'method_not_allowed', 'Use POST');
-
+servePost(async (req) => {
   const caller = await callerOf(req);
   if (!caller) return refuse(401, 'not_signed_in', 'Sign in again to see your deposits');
   const ids = (await jsonOf(req))?.ids;

@@ -3,15 +3,12 @@
 // deposit as the caller, so the ledger's guards apply, and only then hands out the page token.
 import { callerOf, rest } from '../_shared/backend.ts';
 import { createSnapTransaction, gateway } from '../_shared/midtrans.ts';
-import { answer, cors, jsonOf, logProblem, refuse, serve, setting } from '../_shared/runtime.ts';
+import { answer, jsonOf, logProblem, refuse, servePost, setting } from '../_shared/runtime.ts';
 
 const MIN = 50_000;
 const MAX = 100_000_000;
 
-serve(async (req) => {
-  if (req.method === 'OPTIONS') return new Response('ok', { headers: cors });
-  if (req.method !== 'POST') return refuse(405, 'method_not_allowed', 'Use POST');
-
+servePost(async (req) => {
   const caller = await callerOf(req);
   if (!caller) return refuse(401, 'not_signed_in', 'Sign in again to make a deposit');
   const amount = (await jsonOf(req))?.amount;

@@ -3,7 +3,7 @@
 // their client secret for this exchange, and a secret cannot live in the browser, so it lives
 // here. The issuer and client come from this function's own settings, never from the caller,
 // so the secret is only ever sent to the configured issuer.
-import { answer, cors, jsonOf, serve, setting } from '../_shared/runtime.ts';
+import { answer, jsonOf, servePost, setting } from '../_shared/runtime.ts';
 
 // RFC 7636: 43 to 128 unreserved characters.
 const VERIFIER = /^[A-Za-z0-9._~-]{43,128}$/;
@@ -17,10 +17,7 @@ function httpUrl(text: unknown): text is string {
   }
 }
 
-serve(async (req) => {
-  if (req.method === 'OPTIONS') return new Response('ok', { headers: cors });
-  if (req.method !== 'POST') return answer({ error: 'method_not_allowed' }, 405);
-
+async function exchange(req: Request): Promise<Response> {
   const issuer = setting('GOOGLE_ISSUER');
   const clientId = setting('GOOGLE_WEB_CLIENT_ID');
   const secret = setting('GOOGLE_WEB_CLIENT_SECRET');
@@ -78,4 +75,6 @@ serve(async (req) => {
     scope: tokens.scope,
     token_type: tokens.token_type,
   });
-});
+}
+
+servePost(exchange, () => answer({ error: 'method_not_allowed' }, 405));

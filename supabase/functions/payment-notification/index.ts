@@ -5,13 +5,11 @@
 import { rest } from '../_shared/backend.ts';
 import { DEPOSIT_COLUMNS, refreshDeposit, type DepositRow } from '../_shared/deposits.ts';
 import { gateway, sameText, signatureOf } from '../_shared/midtrans.ts';
-import { answer, cors, jsonOf, logProblem, refuse, serve } from '../_shared/runtime.ts';
+import { answer, jsonOf, logProblem, refuse, servePost } from '../_shared/runtime.ts';
 
 const FN = 'payment-notification';
 
-serve(async (req) => {
-  if (req.method === 'OPTIONS') return new Response('ok', { headers: cors });
-  if (req.method !== 'POST') return refuse(405, 'method_not_allowed', 'Use POST');
+servePost(async (req) => {
   const g = gateway();
   if (!g) {
     logProblem(FN, 'gateway not configured');

@@ -4,20 +4,11 @@
 // access token which channels that account owns, and only then writes the row, as the service
 // role (clients cannot write `user_channels` themselves). A channel registered to another
 // account stays with it.
-import { backend, callerOf, rest, restAnswer, type Backend } from '../_shared/backend.ts';
-import { answer, cors, jsonOf, refuse, serve, setting } from '../_shared/runtime.ts';
+import { callerOf, rest, restAnswer } from '../_shared/backend.ts';
+import { answer, jsonOf, refuse, servePost } from '../_shared/runtime.ts';
+import { youtubeSettings, type YoutubeSettings } from '../_shared/youtube.ts';
 
 const CHANNEL_ID = /^[A-Za-z0-9_-]{1,64}$/;
-
-interface Settings extends Backend {
-  youtubeUrl: string;
-}
-
-function settings(): Settings | undefined {
-  const b = backend();
-  const youtubeUrl = setting('YOUTUBE_API_URL')?.replace(/\/+$/, '');
-  return b && youtubeUrl ? { ...b, youtubeUrl } : undefined;
-}
 
 interface ChannelItem {
   id?: string;
@@ -35,7 +26,10 @@ async function storedGoogleToken(token: string, userId: string) {
 }
 
 /** The channels the Google account of `accessToken` owns, or YouTube's refusal. */
-async function ownChannels(s: Settings, accessToken: string): Promise<ChannelItem[] | Response> {
+async function ownChannels(
+  s: YoutubeSettings,
+  accessToken: string,
+): Promise<ChannelItem[] | Response> {
   const q = new URLSearchParams({ part: 'snippet,statistics', mine: 'true', maxResults: '50' });
   let res: Response;
   try {
@@ -63,10 +57,8 @@ async function ownChannels(s: Settings, accessToken: string): Promise<ChannelIte
   return body?.items ?? [];
 }
 
-serve(async (req) => {
-  if (req.method === 'OPTIONS') return new Response('ok', { headers: cors });
-  if (req.method !== 'POST') return refuse(405, 'method_not_allowed', 'Use POST');
-  const s = settings();
+servePost(async (req) => {
+  const s = youtubeSettings();
   if (!s) return refuse(500, 'not_configured', 'The channel service is not configured');
 
   const user = await callerOf(req);

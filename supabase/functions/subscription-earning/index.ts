@@ -4,27 +4,22 @@
 // subscription it saw (the only thing done with the service key), then records the earning
 // and charges the campaign with the viewer's own token: the guards still check the viewer,
 // the campaign, its budget and that this subscription has not earned before.
-import { backend, callerOf, restAnswer, type Backend } from '../_shared/backend.ts';
-import { answer, cors, jsonOf, refuse, serve, setting } from '../_shared/runtime.ts';
+import { callerOf, restAnswer } from '../_shared/backend.ts';
+import { answer, jsonOf, refuse, servePost } from '../_shared/runtime.ts';
+import { youtubeSettings, type YoutubeSettings } from '../_shared/youtube.ts';
 
 const SUBSCRIPTION_EARNING = 200;
-
-interface Settings extends Backend {
-  youtubeUrl: string;
-}
-
-function settings(): Settings | undefined {
-  const b = backend();
-  const youtubeUrl = setting('YOUTUBE_API_URL')?.replace(/\/+$/, '');
-  return b && youtubeUrl ? { ...b, youtubeUrl } : undefined;
-}
 
 type Failure = { code?: string; message?: string };
 
 type Seen = { subscriptionId: string } | { status: number; code: string; message: string };
 
 /** The viewer's subscription to the channel as YouTube shows it, or why it cannot be seen. */
-async function subscriptionOnYouTube(s: Settings, token: string, channel: string): Promise<Seen> {
+async function subscriptionOnYouTube(
+  s: YoutubeSettings,
+  token: string,
+  channel: string,
+): Promise<Seen> {
   const q = new URLSearchParams({ part: 'snippet', mine: 'true', forChannelId: channel });
   let res: Response;
   try {
@@ -72,10 +67,8 @@ async function subscriptionOnYouTube(s: Settings, token: string, channel: string
   return { subscriptionId: item.id };
 }
 
-serve(async (req) => {
-  if (req.method === 'OPTIONS') return new Response('ok', { headers: cors });
-  if (req.method !== 'POST') return refuse(405, 'method_not_allowed', 'Use POST');
-  const s = settings();
+servePost(async (req) => {
+  const s = youtubeSettings();
   if (!s) return refuse(500, 'not_configured', 'The subscription service is not configured');
 
   const viewer = await callerOf(req);
