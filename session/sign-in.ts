@@ -88,8 +88,13 @@ export async function signInWithGoogleAccount(): Promise<boolean> {
         email: user.email ?? null,
         access_token: accessToken,
       });
-      if (inserted.error) {
-        showAlert('Error', inserted.error.message);
+      // Another device's first sign-in may have made the row since it was looked for.
+      const written =
+        inserted.error?.code === '23505'
+          ? await replaceAccessToken(user.id, accessToken)
+          : inserted;
+      if (written.error) {
+        showAlert('Error', written.error.message);
         return false;
       }
     }

@@ -87,6 +87,27 @@ test('a first sign-in creates exactly one users row; a later one replaces only a
   expect(showToast).not.toHaveBeenCalled();
 });
 
+test('a first sign-in that another device finished a moment earlier keeps its one row and takes the fresh token', async () => {
+  const mine = await googleSignsIn();
+  // The other device's row lands after this sign-in looked for one and before it writes its own.
+  google.getGoogleTokens.mockImplementation(async () => {
+    await w.admin
+      .from('users')
+      .insert({
+        user_id: dimasId,
+        name: 'Dimas Pratama',
+        email: EMAIL,
+        access_token: 'other-device',
+      });
+    return { idToken: mine.id_token, accessToken: mine.access_token };
+  });
+  await expect(seq.signInWithGoogleAccount()).resolves.toBe(true);
+  const rows = await usersRows();
+  expect(rows).toHaveLength(1);
+  expect(rows[0].access_token).toBe(mine.access_token);
+  expect(showAlert).not.toHaveBeenCalled();
+});
+
 test('a Google account already signed in is signed out, then revoked, before the chooser opens', async () => {
   await googleSignsIn();
   google.getCurrentGoogleUser.mockReturnValue({ id: 's', email: EMAIL, name: null, photo: null });
