@@ -303,6 +303,13 @@ journey('the typical road, a creator and a viewer at once', () => {
     await page.getByTestId(`subscribe-${ids.subscriptionCampaign}`).click();
     await offered.waitFor({ state: 'detached', ...WAIT });
     await shot(page, 'channel-tab-subscribed');
+    const { data: paid } = await admin
+      .from('user_earn_subscriptions')
+      .select('subscription_campaign_id, earned, is_claimed')
+      .eq('user_id', ids.viewer);
+    expect(paid).toEqual([
+      { subscription_campaign_id: ids.subscriptionCampaign, earned: 200, is_claimed: false },
+    ]);
     await dashboard
       .getByTestId('subscription-progress-title')
       .filter({ hasText: exactly('Rp200 (4%)') })
@@ -339,6 +346,13 @@ journey('the typical road, a creator and a viewer at once', () => {
     expect(await alertSays(page, 'Success', 0, 'cancelled')).toBe(
       'Successfully cancel video campaign.\nRp19,997.78 went back to your balance.',
     );
+
+    const { data: ended } = await admin
+      .from('video_campaigns')
+      .select('is_active, spent_budget')
+      .eq('id', ids.watchCampaign)
+      .single();
+    expect(ended).toEqual({ is_active: false, spent_budget: 2.22 });
 
     // The dashboard keeps the subscription campaign only.
     await page.goBack();
