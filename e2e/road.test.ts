@@ -115,7 +115,12 @@ beforeAll(async () => {
     auth: { persistSession: false, autoRefreshToken: false },
   });
   [creator, viewer] = await Promise.all([openPage(browser), openPage(browser)]);
-  await Promise.all([signIn(creator.page, CREATOR), signIn(viewer.page, VIEWER)]);
+  await Promise.all([
+    signIn(creator.page, CREATOR, undefined, (step) =>
+      shot(creator.page, `creator-sign-in-${step}`),
+    ),
+    signIn(viewer.page, VIEWER),
+  ]);
   // Signing in leads through the channel switcher: Gilang registers his one channel there.
   const select = creator.page.getByTestId(`channel-select-${channel.id}`);
   await select.waitFor(WAIT);
