@@ -90,7 +90,7 @@ async function userId(email: string) {
   return data!.user_id as string;
 }
 
-/** Start-up lands on Home; a tab pressed before Home shows would be undone by it. */
+/** Opens the app at its first address, Home, and waits for the earnings to show. */
 async function openHome(page: Page) {
   await page.goto(baseUrl() + '/');
   await page.getByTestId('home-total').waitFor({ timeout: 60_000 });
