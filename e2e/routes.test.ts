@@ -133,11 +133,17 @@ test.each(['/', '/authenticating', '/auth/login'])(
   'with a session, a cold load of %s opens Home, with nothing beneath the tabs',
   async (address) => {
     const { page, errors, close } = watch(await signedIn.newPage());
+    const userReads: string[] = [];
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname === '/auth/v1/user') userReads.push(r.method());
+    });
     try {
       await page.goto(baseUrl() + address);
-      await page.getByTestId('home').waitFor();
+      await page.getByTestId('home-total').waitFor();
       await startedUp(page);
       expect(new URL(page.url()).pathname).toBe('/');
+      // The root's guard and Home's share one read of the user.
+      expect(userReads).toEqual(['GET']);
       // Back from the tabs leaves the app's history rather than showing "Authenticating...".
       await page.goBack();
       expect(await page.getByText('Authenticating...').count()).toBe(0);

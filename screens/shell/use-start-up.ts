@@ -49,13 +49,14 @@ function resetStack(nav: Nav, stack: AppStack, routes: Partial<Route>[]) {
 function settleSignedIn(nav: Nav, values: SessionValues) {
   const stack = appStack(nav);
   if (!stack) return;
+  // The screen about to show (the tabs opened beneath, or one whose code is still on its way)
+  // takes the values just read instead of reading them again.
+  handOffSession(values);
   const kept = stack.routes.filter((r) => !PASSING.has(r.name));
   if (kept[0]?.name === '(tabs)') {
     if (kept.length !== stack.routes.length) resetStack(nav, stack, kept);
     return;
   }
-  // The tabs open beneath; their first screen takes the values just read.
-  handOffSession(values);
   resetStack(nav, stack, [{ name: '(tabs)' }, ...kept]);
 }
 
