@@ -43,14 +43,27 @@ function handedOffValues(): SessionValues | null {
 // guard that asks before start-up is over (the root's own and the screen the address opened)
 // shares them, so the backend is asked once.
 let startUpRead: Promise<GuardOutcome> | null = null;
+let startUpSharers = 0;
 
 export function readSessionAtStartUp(): void {
   startUpRead ??= readSessionGuard();
 }
 
-/** Called by the root once it has acted on the start-up read: later guards read afresh. */
-export function endStartUp(): void {
+function sharedOrOwnRead(): Promise<GuardOutcome> {
+  if (!startUpRead) return readSessionGuard();
+  startUpSharers += 1;
+  return startUpRead;
+}
+
+/**
+ * Called by the root once it has acted on the start-up read: later guards read afresh.
+ * Answers how many guards shared it (the root's own among them).
+ */
+export function endStartUp(): number {
+  const sharers = startUpSharers;
   startUpRead = null;
+  startUpSharers = 0;
+  return sharers;
 }
 
 let googleRestored = false;
@@ -79,7 +92,7 @@ export function useSession(): SessionState {
     }
     let open = true;
     let waiting: ReturnType<typeof waitForServer> | null = null;
-    void (startUpRead ?? readSessionGuard())
+    void sharedOrOwnRead()
       .then((r) => {
         if (!r.unreachable || !open) return r;
         // Out of reach is not signed out: wait for "Try again", keeping the stored session.

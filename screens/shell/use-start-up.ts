@@ -46,14 +46,16 @@ function resetStack(nav: Nav, stack: AppStack, routes: Partial<Route>[]) {
   });
 }
 
-function settleSignedIn(nav: Nav, values: SessionValues) {
+/** `shown`: the screen of the address opened has shared the root's read already. */
+function settleSignedIn(nav: Nav, values: SessionValues, shown: boolean) {
   const stack = appStack(nav);
   if (!stack) return;
-  // The screen about to show (the tabs opened beneath, or one whose code is still on its way)
-  // takes the values just read instead of reading them again.
-  handOffSession(values);
   const kept = stack.routes.filter((r) => !PASSING.has(r.name));
-  if (kept[0]?.name === '(tabs)') {
+  const tabsBeneath = kept[0]?.name === '(tabs)';
+  // A screen still to show (the tabs opened beneath, or one whose code is on its way) takes the
+  // values just read instead of reading them again.
+  if (!shown || !tabsBeneath) handOffSession(values);
+  if (tabsBeneath) {
     if (kept.length !== stack.routes.length) resetStack(nav, stack, kept);
     return;
   }
@@ -94,9 +96,10 @@ export function useStartUp(fontSettled: boolean): void {
   useEffect(() => {
     if (!fontSettled || loading || !ready || done.current) return;
     done.current = true;
-    endStartUp();
+    // The root's own guard is one of those that shared the read.
+    const shown = (endStartUp() ?? 0) > 1;
     if (startedAt !== ALONE) {
-      if (user) settleSignedIn(nav, { session, user, channel });
+      if (user) settleSignedIn(nav, { session, user, channel }, shown);
       else settleSignedOut(nav);
     }
     if (!user) rememberAddress(startHref);

@@ -111,7 +111,8 @@ test('every guard that asks during start-up shares its one read; later ones read
   expect(screen.result.current.user).toEqual({ id: 'u1' });
   expect(readSessionGuard).toHaveBeenCalledTimes(1);
 
-  endStartUp();
+  // The root learns that the screen of the address has its values already.
+  expect(endStartUp()).toBe(2);
   const next = deferred();
   const later = renderHook(() => useSession());
   await next({ toLogin: false, values });
