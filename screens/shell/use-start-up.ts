@@ -1,7 +1,8 @@
 // What the root does once its session guard has run and the font has settled. The stack loses
-// the authenticating screen it started with (so Back never shows it again); a signed-in user
-// stays on the address that was opened, with the tabs beneath it; a signed-out one has that
-// address kept for after the sign-in. The launch screen then goes.
+// the authenticating screen it started with once a user is signed in (so Back from the tabs
+// never shows it again), and that user stays on the address that was opened, with the tabs
+// beneath it; a signed-out one has that address kept for after the sign-in. The launch screen
+// then goes.
 import {
   useNavigationContainerRef,
   usePathname,
@@ -62,14 +63,6 @@ function settleSignedIn(nav: Nav, values: SessionValues, shown: boolean) {
   resetStack(nav, stack, [{ name: '(tabs)' }, ...kept]);
 }
 
-function settleSignedOut(nav: Nav) {
-  const stack = appStack(nav);
-  if (!stack) return;
-  // The guard has put the login screen in place of the address; nothing stays beneath it.
-  const kept = stack.routes.filter((r) => r.name !== 'authenticating');
-  if (kept.length > 0 && kept.length !== stack.routes.length) resetStack(nav, stack, kept);
-}
-
 /** Whether the router's container can be read and reset yet; it may not be on the first pass. */
 function useNavigationReady(nav: Nav): boolean {
   const subscribe = useCallback((changed: () => void) => nav.addListener('ready', changed), [nav]);
@@ -99,8 +92,10 @@ export function useStartUp(fontSettled: boolean): void {
     // The root's own guard is one of those that shared the read.
     const shown = (endStartUp() ?? 0) > 1;
     if (startedAt !== ALONE) {
+      // Signed out, the guard has put the login screen in place of the address. The stack is
+      // left as it is: taking the screen beneath away would make the browser go back a step,
+      // into the middle of a Google sign-in coming back to the login screen.
       if (user) settleSignedIn(nav, { session, user, channel }, shown);
-      else settleSignedOut(nav);
     }
     if (!user) rememberAddress(startHref);
     SplashScreen.hideAsync().catch(() => undefined);
