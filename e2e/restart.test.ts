@@ -3,8 +3,9 @@
 // saved as far as the backend's pacing credits it, every saved step is charged exactly once,
 // and the change feeds of Home and of the creator's dashboard join again and catch up. This
 // file runs a platform of its own (the shared one must never stop under the other journeys)
-// with a web build pointed at it, and stops and starts that platform on the same data folder
-// and port. Fitri watches a campaign of Budi's channel; Budi follows it on the Creator tab.
+// with a web build pointed at it, and stops (or kills, as a crash would) and starts that
+// platform on the same data folder and port. Fitri watches a campaign of Budi's channel; Budi
+// follows it on the Creator tab.
 import { randomUUID } from 'node:crypto';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
@@ -82,6 +83,15 @@ async function startPlatform(on = port) {
 
 async function stopPlatform() {
   await platform?.stop();
+  platform = undefined;
+}
+
+/** Ends the platform process at once, as a crash would, whatever it was doing. */
+async function killPlatform() {
+  const { child } = platform!;
+  const gone = new Promise((r) => child.once('exit', r));
+  child.kill('SIGKILL');
+  await gone;
   platform = undefined;
 }
 
@@ -231,83 +241,89 @@ afterAll(async () => {
 });
 
 journey('a platform restarted in the middle of watching', () => {
-  test('the player earns on by itself, the watching made meanwhile is credited as the pacing allows, and no step is charged twice', async () => {
-    const home = await newPage();
-    await toHome(home.page);
-    const creator = await newPage(creatorContext);
-    await toHome(creator.page);
-    await creator.page.getByTestId('tab-creator').click();
-    await dashboardShowsBackend(creator.page);
+  test.each([
+    ['stopped', stopPlatform],
+    ['killed', killPlatform],
+  ])(
+    '%s mid-watch: the player earns on by itself, the watching made meanwhile is credited as the pacing allows, and no step is charged twice',
+    async (how, end) => {
+      const home = await newPage();
+      await toHome(home.page);
+      const creator = await newPage(creatorContext);
+      await toHome(creator.page);
+      await creator.page.getByTestId('tab-creator').click();
+      await dashboardShowsBackend(creator.page);
 
-    const viewer = await newPage();
-    await toHome(viewer.page);
-    await viewer.page.getByTestId('tab-video').click();
-    await viewer.page.getByTestId(`video-feed-item-${campaignId}`).click();
-    await viewer.page.getByTestId('watch-earned').waitFor({ timeout: 20_000 });
-    const player = playerOf(viewer.page);
-    await player.locator('#player-play').click();
-    await player.locator('[data-testid="player-state"]', { hasText: 'playing' }).waitFor();
+      const viewer = await newPage();
+      await toHome(viewer.page);
+      await viewer.page.getByTestId('tab-video').click();
+      await viewer.page.getByTestId(`video-feed-item-${campaignId}`).click();
+      await viewer.page.getByTestId('watch-earned').waitFor({ timeout: 20_000 });
+      const player = playerOf(viewer.page);
+      await player.locator('#player-play').click();
+      await player.locator('[data-testid="player-state"]', { hasText: 'playing' }).waitFor();
 
-    // Stop the platform just after a save landed, so none is on its way.
-    const first = await eventually(books, (b) => b.duration >= 2 * STEP_SECONDS, 30_000);
-    const beforeStop = await eventually(books, (b) => b.duration > first.duration);
-    await stopPlatform();
+      // Stop the platform just after a save landed, so none is on its way.
+      const first = await eventually(books, (b) => b.duration >= 2 * STEP_SECONDS, 30_000);
+      const beforeStop = await eventually(books, (b) => b.duration > first.duration);
+      await end();
 
-    await viewer.page
-      .getByTestId('watch-unreachable')
-      .filter({
-        hasText:
-          'The server cannot be reached right now: your watching is saved again once it is back.',
-      })
-      .waitFor({ timeout: 20_000 });
-    await viewer.page.waitForTimeout(DOWN_MS);
-    await viewer.page.screenshot({ path: screenshotPath('restart-backend-down') });
-    // A backend that does not answer refuses nothing: no warning, and the player plays on.
-    expect(await viewer.page.getByTestId('alert-title').count()).toBe(0);
-    await player.locator('[data-testid="player-state"]', { hasText: 'playing' }).waitFor();
+      await viewer.page
+        .getByTestId('watch-unreachable')
+        .filter({
+          hasText:
+            'The server cannot be reached right now: your watching is saved again once it is back.',
+        })
+        .waitFor({ timeout: 20_000 });
+      await viewer.page.waitForTimeout(DOWN_MS);
+      await viewer.page.screenshot({ path: screenshotPath(`restart-${how}-backend-down`) });
+      // A backend that does not answer refuses nothing: no warning, and the player plays on.
+      expect(await viewer.page.getByTestId('alert-title').count()).toBe(0);
+      await player.locator('[data-testid="player-state"]', { hasText: 'playing' }).waitFor();
 
-    await startPlatform();
-    expect((await books()).duration).toBeGreaterThanOrEqual(beforeStop.duration);
-    const caughtUp = await eventually(books, (b) => b.duration > beforeStop.duration, 30_000);
-    // More than the one step after the restart: watching made while the backend was down counts.
-    expect(caughtUp.duration - beforeStop.duration).toBeGreaterThan(STEP_SECONDS);
-    const later = await eventually(
-      books,
-      (b) => b.duration >= caughtUp.duration + 3 * STEP_SECONDS,
-      30_000,
-    );
-    expect(later.duration).toBeGreaterThanOrEqual(caughtUp.duration + 3 * STEP_SECONDS);
-    await viewer.page.getByTestId('watch-unreachable').waitFor({ state: 'detached' });
+      await startPlatform();
+      expect((await books()).duration).toBeGreaterThanOrEqual(beforeStop.duration);
+      const caughtUp = await eventually(books, (b) => b.duration > beforeStop.duration, 30_000);
+      // More than the one step after the restart: watching made while the backend was down counts.
+      expect(caughtUp.duration - beforeStop.duration).toBeGreaterThan(STEP_SECONDS);
+      const later = await eventually(
+        books,
+        (b) => b.duration >= caughtUp.duration + 3 * STEP_SECONDS,
+        30_000,
+      );
+      expect(later.duration).toBeGreaterThanOrEqual(caughtUp.duration + 3 * STEP_SECONDS);
+      await viewer.page.getByTestId('watch-unreachable').waitFor({ state: 'detached' });
 
-    await player.locator('#player-pause').click();
-    await player.locator('[data-testid="player-state"]', { hasText: 'paused' }).waitFor();
-    // Every saved step charged once: the last charge may land a moment after its save.
-    const settled = await eventually(books, (b) => b.steps * STEP_SECONDS === b.duration, 10_000);
-    const expected = (b: Books) => ({
-      ...b,
-      earned: earnedFor(b.duration),
-      spent: Number((b.steps * STEP_CHARGE).toFixed(2)),
-      hours: Number((b.steps * STEP_HOURS).toFixed(4)),
-      steps: b.duration / STEP_SECONDS,
-    });
-    expect(settled).toEqual(expected(settled));
-    await viewer.page
-      .getByTestId('watch-earned')
-      .filter({ hasText: `Rp${numberFormat(settled.earned)}` })
-      .waitFor();
-    await viewer.page.screenshot({ path: screenshotPath('restart-earning-on') });
+      await player.locator('#player-pause').click();
+      await player.locator('[data-testid="player-state"]', { hasText: 'paused' }).waitFor();
+      // Every saved step charged once: the last charge may land a moment after its save.
+      const settled = await eventually(books, (b) => b.steps * STEP_SECONDS === b.duration, 10_000);
+      const expected = (b: Books) => ({
+        ...b,
+        earned: earnedFor(b.duration),
+        spent: Number((b.steps * STEP_CHARGE).toFixed(2)),
+        hours: Number((b.steps * STEP_HOURS).toFixed(4)),
+        steps: b.duration / STEP_SECONDS,
+      });
+      expect(settled).toEqual(expected(settled));
+      await viewer.page
+        .getByTestId('watch-earned')
+        .filter({ hasText: `Rp${numberFormat(settled.earned)}` })
+        .waitFor();
+      await viewer.page.screenshot({ path: screenshotPath(`restart-${how}-earning-on`) });
 
-    // The feeds joined again: Home and the dashboard follow the steps saved since the restart.
-    await home.page
-      .getByTestId('home-total')
-      .filter({ hasText: exactly(await homeTotal()) })
-      .waitFor({ timeout: 20_000 });
-    await home.page.screenshot({ path: screenshotPath('restart-home-after') });
-    await dashboardShowsBackend(creator.page);
-    await creator.page.screenshot({ path: screenshotPath('restart-dashboard-after') });
-    for (const p of [viewer, home, creator])
-      expect(p.errors.filter((e) => !e.startsWith('WebSocket connection'))).toEqual([]);
-  });
+      // The feeds joined again: Home and the dashboard follow the steps saved since the restart.
+      await home.page
+        .getByTestId('home-total')
+        .filter({ hasText: exactly(await homeTotal()) })
+        .waitFor({ timeout: 20_000 });
+      await home.page.screenshot({ path: screenshotPath(`restart-${how}-home-after`) });
+      await dashboardShowsBackend(creator.page);
+      await creator.page.screenshot({ path: screenshotPath(`restart-${how}-dashboard-after`) });
+      for (const p of [viewer, home, creator])
+        expect(p.errors.filter((e) => !e.startsWith('WebSocket connection'))).toEqual([]);
+    },
+  );
 
   test('Home and the dashboard catch up with changes made while their feeds were away, with nothing else changing', async () => {
     const home = await newPage();
