@@ -15,6 +15,7 @@ import {
   signOutOfGoogle,
 } from '@/platform/google-sign-in';
 import { showToast } from '@/platform/toast';
+import { logFailure } from '@/services/log';
 import { findUserRow, insertUserRow, replaceAccessToken } from '@/services/user';
 
 export function configureLoginSignIn(): void {
@@ -28,7 +29,7 @@ export function configureLoginSignIn(): void {
     });
   } catch (e) {
     // A missing client id is named in the log at start-up; the sign-in then says what failed.
-    console.log('Google sign-in is not configured:', (e as Error).message);
+    logFailure('Configuring Google sign-in', e);
   }
 }
 

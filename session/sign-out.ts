@@ -8,6 +8,7 @@ import {
   signOutOfGoogle,
 } from '@/platform/google-sign-in';
 import { showToast } from '@/platform/toast';
+import { logFailure } from '@/services/log';
 
 /** True when both are signed out; every failure has been shown to the user. */
 export async function signOutEverywhere(): Promise<boolean> {
@@ -30,7 +31,7 @@ export async function signOutEverywhere(): Promise<boolean> {
   } catch (e) {
     const text = e instanceof Error ? e.message : e ? String(e) : '';
     showAlert('Error logout', text || 'Something went wrong');
-    console.log('Sign-out failed:', text);
+    logFailure('Signing out', text);
     return false;
   }
 }
