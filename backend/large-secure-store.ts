@@ -30,15 +30,32 @@ function serial<T>(key: string, op: () => Promise<T>): Promise<T> {
   return next;
 }
 
-const toHex = (bytes: Uint8Array) =>
-  Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-const fromHex = (hex: string) =>
-  Uint8Array.from({ length: hex.length / 2 }, (_, i) => parseInt(hex.slice(2 * i, 2 * i + 2), 16));
+// The session is read on every start, so its few kilobytes are converted by table and by
+// character code rather than a string and a parse per byte.
+const BYTE_HEX = Array.from({ length: 256 }, (_, b) => b.toString(16).padStart(2, '0'));
+const toHex = (bytes: Uint8Array) => {
+  let hex = '';
+  for (const b of bytes) hex += BYTE_HEX[b];
+  return hex;
+};
+// Only for text the HEX pattern has passed: '0'-'9' are 48-57, 'a'-'f' 97-102.
+const nibble = (code: number) => (code <= 57 ? code - 48 : code - 87);
+const fromHex = (hex: string) => {
+  const bytes = new Uint8Array(hex.length / 2);
+  for (let i = 0; i < bytes.length; i++) {
+    bytes[i] = (nibble(hex.charCodeAt(2 * i)) << 4) | nibble(hex.charCodeAt(2 * i + 1));
+  }
+  return bytes;
+};
 
 // Fatal decoding: bytes that are not UTF-8 mean a key that does not belong to the ciphertext.
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 export class LargeSecureStore {
+  // What each item was last decrypted to: the backend client reads its session before every
+  // request, and an entry whose key and ciphertext are unchanged need not be decrypted again.
+  private known = new Map<string, { keyHex: string; ciphertext: string; value: string }>();
+
   private async _encrypt(key: string, value: string): Promise<string> {
     const encryptionKey = globalThis.crypto.getRandomValues(new Uint8Array(KEY_BYTES));
     const encrypted = await aesCtr(encryptionKey, new TextEncoder().encode(value));
@@ -57,9 +74,13 @@ export class LargeSecureStore {
     ) {
       return null;
     }
+    const known = this.known.get(key);
+    if (known?.keyHex === encryptionKeyHex && known.ciphertext === value) return known.value;
     const decrypted = await aesCtr(fromHex(encryptionKeyHex), fromHex(value));
     try {
-      return utf8.decode(decrypted);
+      const text = utf8.decode(decrypted);
+      this.known.set(key, { keyHex: encryptionKeyHex, ciphertext: value, value: text });
+      return text;
     } catch {
       return null;
     }
@@ -76,6 +97,7 @@ export class LargeSecureStore {
 
   removeItem(key: string): Promise<void> {
     return serial(key, async () => {
+      this.known.delete(key);
       await AsyncStorage.removeItem(key);
       await SecureStore.deleteItemAsync(key);
     });
@@ -83,6 +105,8 @@ export class LargeSecureStore {
 
   setItem(key: string, value: string): Promise<void> {
     return serial(key, async () => {
+      // Forgotten first: a write that fails halfway must not leave the old value readable.
+      this.known.delete(key);
       const encrypted = await this._encrypt(key, value);
       await AsyncStorage.setItem(key, encrypted);
     });

@@ -27,33 +27,37 @@ maybe('server-only values in the build environment stay out of the bundle', asyn
 // page itself loads only the shared ones.
 const ROOT = path.join(__dirname, '..');
 const SOURCE_DIRS = ['routes', 'screens', 'widgets', 'session', 'services', 'platform', 'theme'];
+// The app's entry files, which bring the root layout and the tabs into the first script.
+const ENTRY = ['entry.js', 'router-entry.js'];
 
 /** Route files (without extension, from the project root) that other modules import. */
 async function importedRoutes(): Promise<Set<string>> {
   const found = new Set<string>();
+  const sources = ENTRY.map((f) => path.join(ROOT, f));
   for (const d of SOURCE_DIRS) {
     const files = await readdir(path.join(ROOT, d), { recursive: true }).catch(() => []);
-    for (const f of files.filter((x) => /\.tsx?$/.test(x))) {
-      const file = path.join(ROOT, d, f);
-      const text = await readFile(file, 'utf8');
-      for (const m of text.matchAll(/from '([^']+)'/g)) {
-        const source = m[1];
-        const target = source.startsWith('@/')
-          ? path.join(ROOT, source.slice(2))
-          : source.startsWith('.')
-            ? path.resolve(path.dirname(file), source)
-            : null;
-        if (target?.startsWith(path.join(ROOT, 'routes') + path.sep))
-          found.add(path.relative(ROOT, target));
-      }
+    sources.push(...files.filter((x) => /\.tsx?$/.test(x)).map((f) => path.join(ROOT, d, f)));
+  }
+  for (const file of sources) {
+    const text = await readFile(file, 'utf8');
+    // Static imports only: a dynamic import() keeps its module in a script of its own.
+    for (const m of text.matchAll(/(?:from|^import) '([^']+)'/gm)) {
+      const source = m[1];
+      const target = source.startsWith('@/')
+        ? path.join(ROOT, source.slice(2))
+        : source.startsWith('.')
+          ? path.resolve(path.dirname(file), source)
+          : null;
+      if (target?.startsWith(path.join(ROOT, 'routes') + path.sep))
+        found.add(path.relative(ROOT, target));
     }
   }
   return found;
 }
 
 // Each screen's code loads on the way to it: every route file has a script of its own (unless
-// another module imports it, which puts it among the shared code), and the page itself loads
-// only the shared scripts.
+// another module or the entry imports it, which puts it among the shared code or in the entry's
+// script), and the page itself loads only the shared scripts.
 maybe(
   'the web build has a script per route, and the page loads none of them up front',
   async () => {

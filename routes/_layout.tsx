@@ -1,6 +1,7 @@
 import { useFonts } from 'expo-font';
 import { DarkTheme, DefaultTheme, Stack, ThemeProvider } from 'expo-router';
 import * as SplashScreen from 'expo-splash-screen';
+import { memo } from 'react';
 import { LogBox } from 'react-native';
 
 import { logSettingProblems } from '@/config';
@@ -20,6 +21,39 @@ readSessionAtStartUp();
 
 export const unstable_settings = { initialRouteName: 'authenticating' };
 
+// Both kept apart from the root's own state, which changes several times during start-up: the
+// stack, its screens and the overlays need not render again for it.
+const AppStack = memo(function AppStack() {
+  return (
+    <Stack initialRouteName="authenticating">
+      <Stack.Screen name="authenticating" options={{ headerShown: false }} />
+      <Stack.Screen name="(tabs)" options={{ headerShown: false }} />
+      <Stack.Screen name="auth/login" options={{ headerShown: false }} />
+      <Stack.Screen
+        name="guidance/faq"
+        options={{ headerShown: true, title: 'FAQ', headerBackTitle: 'Back' }}
+      />
+      <Stack.Screen name="profile/index" options={{ headerShown: false }} />
+      <Stack.Screen
+        name="video/[id]"
+        options={{ headerShown: true, title: 'Video', headerBackTitle: 'Back' }}
+      />
+      <Stack.Screen name="modal" options={{ presentation: 'modal' }} />
+      <Stack.Screen name="+not-found" />
+    </Stack>
+  );
+});
+
+const Overlays = memo(function Overlays() {
+  return (
+    <>
+      <UnreachableScreen />
+      <ToastHost />
+      <AlertHost />
+    </>
+  );
+});
+
 export default function RootLayout() {
   const scheme = useScheme();
   const [fontLoaded, fontError] = useFonts({
@@ -30,25 +64,8 @@ export default function RootLayout() {
 
   return (
     <ThemeProvider value={scheme === 'dark' ? DarkTheme : DefaultTheme}>
-      <Stack initialRouteName="authenticating">
-        <Stack.Screen name="authenticating" options={{ headerShown: false }} />
-        <Stack.Screen name="(tabs)" options={{ headerShown: false }} />
-        <Stack.Screen name="auth/login" options={{ headerShown: false }} />
-        <Stack.Screen
-          name="guidance/faq"
-          options={{ headerShown: true, title: 'FAQ', headerBackTitle: 'Back' }}
-        />
-        <Stack.Screen name="profile/index" options={{ headerShown: false }} />
-        <Stack.Screen
-          name="video/[id]"
-          options={{ headerShown: true, title: 'Video', headerBackTitle: 'Back' }}
-        />
-        <Stack.Screen name="modal" options={{ presentation: 'modal' }} />
-        <Stack.Screen name="+not-found" />
-      </Stack>
-      <UnreachableScreen />
-      <ToastHost />
-      <AlertHost />
+      <AppStack />
+      <Overlays />
     </ThemeProvider>
   );
 }

@@ -9,10 +9,9 @@ export {
   rememberAddress,
   takeRememberedAddress,
 } from './return-address';
+export { endStartUp, readSessionAtStartUp } from './start-up-read';
 export {
-  endStartUp,
   handOffSession,
-  readSessionAtStartUp,
   useSession,
   type SessionState,
   type SessionValues,

@@ -1,13 +1,14 @@
 // `useSession`: each screen that asks runs the guard once, for the life of that screen.
 import { router } from 'expo-router';
-import { useEffect, useRef, useState } from 'react';
+import { startTransition, useEffect, useState } from 'react';
 
 import { restoreGoogleSignIn } from '@/platform/google-sign-in';
 import { logFailure } from '@/services/log';
 
-import { readSessionGuard, type GuardOutcome, type SessionValues } from './guard';
+import { type SessionValues } from './guard';
 import { waitForServer } from './reachability';
 import { configureLoginSignIn } from './sign-in';
+import { answeredStartUpValues, sharedOrOwnRead } from './start-up-read';
 
 export type { SessionValues, UserChannel } from './guard';
 
@@ -17,7 +18,10 @@ export interface SessionState extends SessionValues {
 
 function toLogin() {
   try {
-    router.replace('/auth/login');
+    // In a transition: the login screen's script, when it has arrived, is then waited for the
+    // moment it takes to resolve, instead of an empty fallback showing first, after which React
+    // holds the screen back for up to 300 ms.
+    startTransition(() => router.replace('/auth/login'));
   } catch (e) {
     logFailure('Opening the login screen', e);
   }
@@ -39,33 +43,6 @@ function handedOffValues(): SessionValues | null {
   return handedOff && Date.now() <= handedOff.until ? handedOff.values : null;
 }
 
-// The root's reads start with the app, while the first screens' code is still loading. Every
-// guard that asks before start-up is over (the root's own and the screen the address opened)
-// shares them, so the backend is asked once.
-let startUpRead: Promise<GuardOutcome> | null = null;
-let startUpSharers = 0;
-
-export function readSessionAtStartUp(): void {
-  startUpRead ??= readSessionGuard();
-}
-
-function sharedOrOwnRead(): Promise<GuardOutcome> {
-  if (!startUpRead) return readSessionGuard();
-  startUpSharers += 1;
-  return startUpRead;
-}
-
-/**
- * Called by the root once it has acted on the start-up read: later guards read afresh.
- * Answers how many guards shared it (the root's own among them).
- */
-export function endStartUp(): number {
-  const sharers = startUpSharers;
-  startUpRead = null;
-  startUpSharers = 0;
-  return sharers;
-}
-
 let googleRestored = false;
 
 /** Once per app start, with the first guard: the Google account of an earlier sign-in. */
@@ -77,19 +54,19 @@ function restoreGoogleOnce() {
 }
 
 export function useSession(): SessionState {
-  const [state, setState] = useState<SessionState>(() => {
-    const given = handedOffValues();
-    return given
-      ? { ...given, loading: false }
-      : { session: null, user: null, channel: null, loading: true };
+  const [start] = useState(() => {
+    const handed = handedOffValues();
+    return { handed: handed != null, values: handed ?? answeredStartUpValues() };
   });
-  const given = useRef(!state.loading);
+  const [state, setState] = useState<SessionState>(() =>
+    start.values
+      ? { ...start.values, loading: false }
+      : { session: null, user: null, channel: null, loading: true },
+  );
   useEffect(() => {
     restoreGoogleOnce();
-    if (given.current) {
-      handedOff = null;
-      return;
-    }
+    if (start.handed) handedOff = null;
+    if (start.values) return;
     let open = true;
     let waiting: ReturnType<typeof waitForServer> | null = null;
     void sharedOrOwnRead()
@@ -109,6 +86,6 @@ export function useSession(): SessionState {
       open = false;
       waiting?.cancel();
     };
-  }, []);
+  }, [start]);
   return state;
 }

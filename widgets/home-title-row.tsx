@@ -2,7 +2,7 @@ import { Image } from 'expo-image';
 import { Link } from 'expo-router';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { getInitials } from '@/format';
+import { getInitials } from '@/format/text';
 import { Colors } from '@/theme/colors';
 import { ThemedText } from '@/theme/themed-text';
 

@@ -1,5 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
+import * as Aes from '@/platform/aes-ctr';
+
 import { LargeSecureStore } from '../large-secure-store';
 
 // In-memory stand-ins of the two device stores; the secure store's writes can be slowed
@@ -108,6 +110,18 @@ describe('LargeSecureStore', () => {
     await store.setItem(K, 'ümlaut ünïcödé '.repeat(8));
     await damage();
     expect(await store.getItem(K)).toBeNull();
+  });
+
+  test('an unchanged item is decrypted once however often it is read; a rewritten one again', async () => {
+    const store = new LargeSecureStore();
+    await new LargeSecureStore().setItem(K, 'session one');
+    const aes = jest.spyOn(Aes, 'aesCtr');
+    for (let i = 0; i < 3; i++) expect(await store.getItem(K)).toBe('session one');
+    expect(aes).toHaveBeenCalledTimes(1);
+    // Another writer (another tab of the app) replaces the entry.
+    await new LargeSecureStore().setItem(K, 'session two');
+    expect(await store.getItem(K)).toBe('session two');
+    aes.mockRestore();
   });
 
   test('no plain entry reads as absent without asking the secure store', async () => {

@@ -1,5 +1,6 @@
 import { Tabs } from 'expo-router';
 
+import { useTabsReady } from '@/screens/shell/use-tabs-ready';
 import { Colors } from '@/theme/colors';
 import { Icon } from '@/theme/icon';
 import { useScheme } from '@/theme/use-theme-color';
@@ -14,6 +15,7 @@ const tabs = [
 
 export default function TabLayout() {
   const scheme = useScheme();
+  if (!useTabsReady()) return null;
   return (
     <Tabs
       screenOptions={{

@@ -5,13 +5,18 @@ import { Link, useFocusEffect } from 'expo-router';
 import { useCallback, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { numberFormat } from '@/format';
+import { numberFormat } from '@/format/number';
 import { calculateSubscription, calculateWatchHour } from '@/services/earnings';
 import { followEarnings } from '@/services/earnings-feed';
 import { logFailure } from '@/services/log';
 import { useSession } from '@/session';
 import { ThemedText } from '@/theme/themed-text';
-import { DataCard, HomeTitleRow, ParallaxScrollView, PlaceholderBlock } from '@/widgets';
+// Each widget from its own file: Home is the first screen, and the widgets' index would have
+// every widget's code run before it shows.
+import { DataCard } from '@/widgets/data-card';
+import { HomeTitleRow } from '@/widgets/home-title-row';
+import { ParallaxScrollView } from '@/widgets/parallax-scroll-view';
+import { PlaceholderBlock } from '@/widgets/placeholder-block';
 
 interface Figures {
   total: string;

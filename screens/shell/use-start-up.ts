@@ -30,9 +30,13 @@ type Nav = ReturnType<typeof useNavigationContainerRef>;
 type AppStack = StackNavigationState<Record<string, object | undefined>>;
 type Route = AppStack['routes'][number];
 
-/** The app's own stack, the one child of the router's root. */
+/**
+ * The app's own stack, the one child of the router's root, as the container holds it: a
+ * navigator that has not opened yet (the tabs wait for the session's read) keeps there the state
+ * the address gave it, which the container's composed root state would leave out.
+ */
 function appStack(nav: Nav): AppStack | undefined {
-  return nav.getRootState()?.routes[0]?.state as AppStack | undefined;
+  return nav.getState()?.routes[0]?.state as AppStack | undefined;
 }
 
 /**

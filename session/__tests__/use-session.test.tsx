@@ -4,7 +4,8 @@ import { act, renderHook } from '@testing-library/react-native';
 
 import type { GuardOutcome } from '../guard';
 import { tryAgain, useServerState } from '../reachability';
-import { endStartUp, handOffSession, readSessionAtStartUp, useSession } from '../use-session';
+import { endStartUp, readSessionAtStartUp } from '../start-up-read';
+import { handOffSession, useSession } from '../use-session';
 
 jest.mock('../guard', () => ({ readSessionGuard: jest.fn() }));
 jest.mock('expo-router', () => ({ router: { replace: jest.fn() } }));
@@ -118,6 +119,37 @@ test('every guard that asks during start-up shares its one read; later ones read
   await next({ toLogin: false, values });
   expect(later.result.current.loading).toBe(false);
   expect(readSessionGuard).toHaveBeenCalledTimes(2);
+});
+
+describe('a screen that opens once the start-up read has answered', () => {
+  test('starts with its values, shares the read and reads nothing itself', async () => {
+    const finish = deferred();
+    readSessionAtStartUp();
+    const root = renderHook(() => useSession());
+    await finish({ toLogin: false, values });
+    const { result } = renderHook(() => useSession());
+    expect(result.current).toMatchObject({ loading: false, user: { id: 'u1' } });
+    expect(root.result.current.user).toEqual({ id: 'u1' });
+    expect(readSessionGuard).toHaveBeenCalledTimes(1);
+    expect(endStartUp()).toBe(2);
+  });
+
+  test.each([
+    ['no session', { toLogin: true, values: { session: null, user: null, channel: null } }],
+    ['a backend out of reach', { toLogin: false, unreachable: true }],
+  ])("after %s it still goes the guard's own way", async (_n, outcome) => {
+    const finish = deferred();
+    readSessionAtStartUp();
+    await finish(outcome as GuardOutcome);
+    const { result, unmount } = renderHook(() => useSession());
+    const server = renderHook(() => useServerState());
+    expect(result.current.loading).toBe(true);
+    await act(async () => undefined);
+    if (outcome.toLogin) expect(router.replace).toHaveBeenCalledWith('/auth/login');
+    else expect(server.result.current.unreachable).toBe(true);
+    act(() => unmount());
+    endStartUp();
+  });
 });
 
 describe('a backend out of reach', () => {

@@ -8,6 +8,8 @@ import { act, renderRouter, screen, waitFor } from 'expo-router/testing-library'
 import * as SplashScreen from 'expo-splash-screen';
 import { LogBox, Text } from 'react-native';
 
+import { startUpReading } from '@/session/start-up-gate';
+
 let mockFont: [boolean, Error | null] = [false, null];
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), useFonts: () => mockFont }));
 
@@ -111,6 +113,21 @@ describe('where start-up leaves the stack', () => {
       expect(router.canGoBack()).toBe(false);
     }
     expect(rememberAddress).not.toHaveBeenCalled();
+  });
+
+  test('the tabs open once the read has answered, on the tab the address named', async () => {
+    mockGuard = { loading: false, user: { id: 'u1' } };
+    let answer!: () => void;
+    startUpReading(new Promise((r) => (answer = () => r({ toLogin: false }))));
+    renderRouter(withScreens(), { initialUrl: '/wallet' });
+    // Start-up has already put the stack in order while the tabs were still closed.
+    await waitFor(() => expect(hide).toHaveBeenCalled());
+    expect(screen.queryByText('wallet tab')).toBeNull();
+    await act(async () => answer());
+    expect(await screen.findByText('wallet tab')).toBeTruthy();
+    act(() => router.back());
+    expect(await screen.findByText('home tab')).toBeTruthy();
+    startUpReading(null);
   });
 
   test("the reviewers' page is left where it was opened", async () => {

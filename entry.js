@@ -1,0 +1,31 @@
+// The app's entry. The stored session's reads start first. On the web the router follows in a
+// task of its own once the stored session has been read, so that the guard's first request is
+// on the network while the router's code is evaluated; a phone needs the root component
+// registered before the bundle's first run ends, so there the router follows at once. Home's
+// script, which the tabs open on, is fetched with the router, and the login screen's as soon as
+// the read finds nobody signed in.
+import '@expo/metro-runtime';
+
+import { supabase } from './backend/supabase';
+import { startUpAnswered } from './session/start-up-gate';
+import { readSessionAtStartUp } from './session/start-up-read';
+
+readSessionAtStartUp();
+
+// Scripts of other routes can be fetched only once the router's code has set up their loading.
+function startRouter() {
+  require('./router-entry');
+  void import('./routes/(tabs)/index');
+  void startUpAnswered().then((outcome) => outcome?.toLogin && import('./routes/auth/login'));
+}
+
+// The stored session is read in a few milliseconds; a refresh of its token can take longer, and
+// the router does not wait for that.
+const SESSION_WAIT_MS = 50;
+
+if (process.env.EXPO_OS === 'web') {
+  const waited = new Promise((done) => setTimeout(done, SESSION_WAIT_MS));
+  void Promise.race([supabase.auth.initialize(), waited]).finally(() => setTimeout(startRouter));
+} else {
+  startRouter();
+}

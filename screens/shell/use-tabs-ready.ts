@@ -1,0 +1,22 @@
+// The tabs open once the start-up read has answered, so that their first screen renders once,
+// with the user, as an ordinary update, and the read's answers are not held up behind it. They
+// open in a transition: a screen whose code has arrived is then waited for the moment it takes
+// to resolve, instead of showing an empty fallback first, after which React holds the real
+// screen back for up to 300 ms.
+import { startTransition, useEffect, useState } from 'react';
+
+import { startUpAnswered } from '@/session/start-up-gate';
+
+export function useTabsReady(): boolean {
+  const [ready, setReady] = useState(false);
+  useEffect(() => {
+    let open = true;
+    void startUpAnswered().then(() => {
+      if (open) startTransition(() => setReady(true));
+    });
+    return () => {
+      open = false;
+    };
+  }, []);
+  return ready;
+}

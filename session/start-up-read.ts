@@ -1,0 +1,49 @@
+// The root's reads start with the app, while the first screens' code is still loading. Every
+// guard that asks before start-up is over (the root's own and the screen the address opened)
+// shares them, so the backend is asked once. Apart from the guard's hook, which needs the
+// router: the app's entry starts the reads before the router's code is evaluated.
+import { readSessionGuard, type GuardOutcome, type SessionValues } from './guard';
+import { startUpReading } from './start-up-gate';
+
+let startUpRead: Promise<GuardOutcome> | null = null;
+let startUpSharers = 0;
+// What the start-up read answered, once it has: a screen that opens after that, while start-up
+// is still acting on it, takes the values at once instead of rendering without them first.
+let startUpAnswer: GuardOutcome | null = null;
+
+export function readSessionAtStartUp(): void {
+  if (startUpRead) return;
+  const read = readSessionGuard();
+  startUpRead = read;
+  startUpReading(read);
+  void read.then((outcome) => {
+    if (startUpRead === read) startUpAnswer = outcome;
+  });
+}
+
+export function sharedOrOwnRead(): Promise<GuardOutcome> {
+  if (!startUpRead) return readSessionGuard();
+  startUpSharers += 1;
+  return startUpRead;
+}
+
+/** The start-up read's values, once it has answered with a signed-in user; counted as shared. */
+export function answeredStartUpValues(): SessionValues | null {
+  const values = startUpAnswer?.values;
+  if (!values || startUpAnswer?.toLogin) return null;
+  startUpSharers += 1;
+  return values;
+}
+
+/**
+ * Called by the root once it has acted on the start-up read: later guards read afresh.
+ * Answers how many guards shared it (the root's own among them).
+ */
+export function endStartUp(): number {
+  const sharers = startUpSharers;
+  startUpRead = null;
+  startUpAnswer = null;
+  startUpReading(null);
+  startUpSharers = 0;
+  return sharers;
+}
