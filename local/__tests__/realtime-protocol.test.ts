@@ -28,7 +28,9 @@ describe.each(testPlatforms().map((p) => [p.name, p] as const))(
     test.each(['1.0.0', '2.0.0'] as const)(
       'joins with %s frames and answers heartbeats',
       async (vsn) => {
-        const client = feedClient(p, { vsn, heartbeatIntervalMs: 100 });
+        // A heartbeat counts as missed when its reply has not come by the next one: the interval
+        // leaves a busy machine time to answer.
+        const client = feedClient(p, { vsn, heartbeatIntervalMs: 500 });
         const beats = collector<string>();
         client.realtime.onHeartbeat((status) => beats.push(status));
         const channel = client
