@@ -6,6 +6,8 @@
 // the read finds nobody signed in.
 import '@expo/metro-runtime';
 
+import { Platform } from 'react-native';
+
 import { supabase } from './backend/supabase';
 import { startUpAnswered } from './session/start-up-gate';
 import { readSessionAtStartUp } from './session/start-up-read';
@@ -23,7 +25,7 @@ function startRouter() {
 // the router does not wait for that.
 const SESSION_WAIT_MS = 50;
 
-if (process.env.EXPO_OS === 'web') {
+if (Platform.OS === 'web') {
   const waited = new Promise((done) => setTimeout(done, SESSION_WAIT_MS));
   void Promise.race([supabase.auth.initialize(), waited]).finally(() => setTimeout(startRouter));
 } else {
