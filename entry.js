@@ -14,11 +14,25 @@ import { readSessionAtStartUp } from './session/start-up-read';
 
 readSessionAtStartUp();
 
+// Once Home has had its moment, the other tabs' scripts are fetched, so that a tab opens
+// without waiting for its code.
+const OTHER_TABS_AFTER_MS = 1000;
+
+function fetchOtherTabs() {
+  void import('./routes/(tabs)/video');
+  void import('./routes/(tabs)/creator');
+  void import('./routes/(tabs)/channel');
+  void import('./routes/(tabs)/wallet');
+}
+
 // Scripts of other routes can be fetched only once the router's code has set up their loading.
 function startRouter() {
   require('./router-entry');
   void import('./routes/(tabs)/index');
-  void startUpAnswered().then((outcome) => outcome?.toLogin && import('./routes/auth/login'));
+  void startUpAnswered().then((outcome) => {
+    if (outcome?.toLogin) void import('./routes/auth/login');
+    else if (outcome?.values) setTimeout(fetchOtherTabs, OTHER_TABS_AFTER_MS);
+  });
 }
 
 // The stored session is read in a few milliseconds; a refresh of its token can take longer, and

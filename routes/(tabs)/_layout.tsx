@@ -1,4 +1,5 @@
 import { Tabs } from 'expo-router';
+import { startTransition } from 'react';
 
 import { useTabsReady } from '@/screens/shell/use-tabs-ready';
 import { Colors } from '@/theme/colors';
@@ -34,6 +35,16 @@ export default function TabLayout() {
             tabBarButtonTestID: `tab-${t.name}`,
             tabBarIcon: ({ focused }) => <Icon name={focused ? t.icon : `${t.icon}-mute`} />,
           }}
+          listeners={({ navigation, route }) => ({
+            // Another tab opens in a transition: its screen, once its code has arrived, is then
+            // waited for the moment it takes to resolve, instead of an empty fallback showing
+            // first, after which React holds the screen back for up to 300 ms.
+            tabPress: (e) => {
+              if (navigation.isFocused()) return;
+              e.preventDefault();
+              startTransition(() => navigation.navigate(route.name, route.params));
+            },
+          })}
         />
       ))}
     </Tabs>
