@@ -9,15 +9,13 @@ import { AlertHost } from '@/platform/alert';
 import { ToastHost } from '@/platform/toast';
 import { UnreachableScreen } from '@/screens/shell/unreachable-screen';
 import { useStartUp } from '@/screens/shell/use-start-up';
-import { readSessionAtStartUp } from '@/session';
 import { useScheme } from '@/theme/use-theme-color';
 
 // Before anything shows: keep the launch screen up and keep development warnings off screen
-// (they still reach the log); the session's reads start at once.
+// (they still reach the log). The session's reads have started already, in the app's entry.
 SplashScreen.preventAutoHideAsync().catch(() => undefined);
 LogBox.ignoreAllLogs();
 logSettingProblems();
-readSessionAtStartUp();
 
 export const unstable_settings = { initialRouteName: 'authenticating' };
 

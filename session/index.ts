@@ -9,7 +9,7 @@ export {
   rememberAddress,
   takeRememberedAddress,
 } from './return-address';
-export { endStartUp, readSessionAtStartUp } from './start-up-read';
+export { endStartUp } from './start-up-read';
 export {
   handOffSession,
   useSession,

@@ -3,28 +3,27 @@
 // shares them, so the backend is asked once. Apart from the guard's hook, which needs the
 // router: the app's entry starts the reads before the router's code is evaluated.
 import { readSessionGuard, type GuardOutcome, type SessionValues } from './guard';
-import { startUpReading } from './start-up-gate';
+import { startUpRead, startUpReading } from './start-up-gate';
 
-let startUpRead: Promise<GuardOutcome> | null = null;
 let startUpSharers = 0;
 // What the start-up read answered, once it has: a screen that opens after that, while start-up
 // is still acting on it, takes the values at once instead of rendering without them first.
 let startUpAnswer: GuardOutcome | null = null;
 
 export function readSessionAtStartUp(): void {
-  if (startUpRead) return;
+  if (startUpRead()) return;
   const read = readSessionGuard();
-  startUpRead = read;
   startUpReading(read);
   void read.then((outcome) => {
-    if (startUpRead === read) startUpAnswer = outcome;
+    if (startUpRead() === read) startUpAnswer = outcome;
   });
 }
 
 export function sharedOrOwnRead(): Promise<GuardOutcome> {
-  if (!startUpRead) return readSessionGuard();
+  const read = startUpRead();
+  if (!read) return readSessionGuard();
   startUpSharers += 1;
-  return startUpRead;
+  return read;
 }
 
 /** The start-up read's values, once it has answered with a signed-in user; counted as shared. */
@@ -41,9 +40,8 @@ export function answeredStartUpValues(): SessionValues | null {
  */
 export function endStartUp(): number {
   const sharers = startUpSharers;
-  startUpRead = null;
-  startUpAnswer = null;
   startUpReading(null);
+  startUpAnswer = null;
   startUpSharers = 0;
   return sharers;
 }

@@ -94,7 +94,7 @@ export function useStartUp(fontSettled: boolean): void {
     if (!fontSettled || loading || !ready || done.current) return;
     done.current = true;
     // The root's own guard is one of those that shared the read.
-    const shown = (endStartUp() ?? 0) > 1;
+    const shown = endStartUp() > 1;
     if (startedAt !== ALONE) {
       // Signed out, the guard has put the login screen in place of the address. The stack is
       // left as it is: taking the screen beneath away would make the browser go back a step,
