@@ -17,8 +17,10 @@ SplashScreen.preventAutoHideAsync().catch(() => undefined);
 LogBox.ignoreAllLogs();
 logSettingProblems();
 
-export const unstable_settings = { initialRouteName: 'authenticating' };
-
+// The address opened is the stack's only screen at first: no initial route is set to stand
+// beneath every address, which a cold start would render only for start-up to take it away.
+// Start-up puts the tabs beneath a deeper address itself.
+//
 // Both kept apart from the root's own state, which changes several times during start-up: the
 // stack, its screens and the overlays need not render again for it.
 const AppStack = memo(function AppStack() {

@@ -1,8 +1,7 @@
-// What the root does once its session guard has run and the font has settled. The stack loses
-// the authenticating screen it started with once a user is signed in (so Back from the tabs
-// never shows it again), and that user stays on the address that was opened, with the tabs
-// beneath it; a signed-out one has that address kept for after the sign-in. The launch screen
-// then goes.
+// What the root does once its session guard has run and the font has settled. A signed-in user
+// leaves the authenticating and login screens when opened there (so Back from the tabs never
+// shows them), and otherwise stays on the address that was opened, with the tabs beneath it; a
+// signed-out one has that address kept for after the sign-in. The launch screen then goes.
 import {
   useNavigationContainerRef,
   usePathname,
