@@ -1,15 +1,15 @@
-// The app's entry. The stored session's reads start first. On the web the router follows in a
-// task of its own once the stored session has been read, so that the guard's first request is
-// on the network while the router's code is evaluated; a phone needs the root component
-// registered before the bundle's first run ends, so there the router follows at once. Home's
-// script, which the tabs open on, is fetched with the router, and the login screen's as soon as
+// The app's entry. The stored session's reads start first. On the web the router follows in
+// tasks of its own once the stored session has been read, so that the guard's requests are on
+// the network while the router's code is evaluated, and Home's script, which the tabs open on,
+// is fetched before it; a phone needs the root component registered before the bundle's first
+// run ends, so there the router follows at once. The login screen's script is fetched as soon as
 // the read finds nobody signed in.
 import '@expo/metro-runtime';
 
 import { Platform } from 'react-native';
 
 import { supabase } from './backend/supabase';
-import { startUpAnswered } from './session/start-up-gate';
+import { homeScriptLoaded, startUpAnswered } from './session/start-up-gate';
 import { readSessionAtStartUp } from './session/start-up-read';
 
 readSessionAtStartUp();
@@ -25,10 +25,14 @@ function fetchOtherTabs() {
   void import('./routes/(tabs)/wallet');
 }
 
-// Scripts of other routes can be fetched only once the router's code has set up their loading.
+// Scripts of other routes can be fetched once the expo package has set up their loading.
+function fetchHome() {
+  require('expo');
+  void import('./routes/(tabs)/index').then(homeScriptLoaded, () => undefined);
+}
+
 function startRouter() {
   require('./router-entry');
-  void import('./routes/(tabs)/index');
   void startUpAnswered().then((outcome) => {
     if (outcome?.toLogin) void import('./routes/auth/login');
     else if (outcome?.values) setTimeout(fetchOtherTabs, OTHER_TABS_AFTER_MS);
@@ -39,9 +43,28 @@ function startRouter() {
 // the router does not wait for that.
 const SESSION_WAIT_MS = 50;
 
+// On the web the router's code is evaluated a piece at a time: each step of the session's read
+// (an answer to take in, the next request to send) needs a moment of the main thread, and takes
+// it between the pieces, so that the read has answered by the time the router first renders.
+const WEB_STEPS = [
+  fetchHome,
+  () => require('expo-router'),
+  () => require('./routes/_layout'),
+  () => require('./routes/(tabs)/_layout'),
+  startRouter,
+];
+
+function runSteps([step, ...rest]) {
+  step();
+  if (rest.length) setTimeout(() => runSteps(rest));
+}
+
 if (Platform.OS === 'web') {
   const waited = new Promise((done) => setTimeout(done, SESSION_WAIT_MS));
-  void Promise.race([supabase.auth.initialize(), waited]).finally(() => setTimeout(startRouter));
+  void Promise.race([supabase.auth.initialize(), waited]).finally(() =>
+    setTimeout(() => runSteps(WEB_STEPS)),
+  );
 } else {
   startRouter();
+  fetchHome();
 }

@@ -3,9 +3,19 @@
 import type { GuardOutcome } from './guard';
 
 let pending: Promise<GuardOutcome> | null = null;
+// The read has answered with a signed-in user.
+let signedIn = false;
+let homeLoaded = false;
 
 export function startUpReading(read: Promise<GuardOutcome> | null): void {
   pending = read;
+  signedIn = false;
+  read?.then(
+    (outcome) => {
+      if (pending === read) signedIn = outcome.values != null && !outcome.toLogin;
+    },
+    () => undefined,
+  );
 }
 
 /** The read under way, or none once start-up has acted on it. */
@@ -16,4 +26,17 @@ export function startUpRead(): Promise<GuardOutcome> | null {
 /** The start-up read's answer once it has come; nothing, at once, when there is no such read. */
 export function startUpAnswered(): Promise<GuardOutcome | null> {
   return (pending ?? Promise.resolve(null)).catch(() => null);
+}
+
+/** Called by the app's entry once Home's script has arrived. */
+export function homeScriptLoaded(): void {
+  homeLoaded = true;
+}
+
+/**
+ * Whether Home can render at once, without waiting: the start-up read has found the user signed
+ * in and Home's script is in. Only then may the tabs open on it outside a transition.
+ */
+export function homeReadyNow(): boolean {
+  return signedIn && pending != null && homeLoaded;
 }
