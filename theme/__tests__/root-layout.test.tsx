@@ -8,7 +8,7 @@ import { act, renderRouter, screen, waitFor } from 'expo-router/testing-library'
 import * as SplashScreen from 'expo-splash-screen';
 import { LogBox, Text } from 'react-native';
 
-import { startUpReading } from '@/session/start-up-gate';
+import { homeScriptLoaded, startUpReading } from '@/session/start-up-gate';
 
 let mockFont: [boolean, Error | null] = [false, null];
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), useFonts: () => mockFont }));
@@ -128,6 +128,33 @@ describe('where start-up leaves the stack', () => {
     act(() => router.back());
     expect(await screen.findByText('home tab')).toBeTruthy();
     startUpReading(null);
+  });
+
+  test("with the read answered and Home's script in, the tabs open with the first render", async () => {
+    mockGuard = { loading: false, user: { id: 'u1' } };
+    const read = Promise.resolve({
+      values: { session: null, user: null, channel: null },
+      toLogin: false,
+    });
+    startUpReading(read);
+    await act(() => read);
+    homeScriptLoaded();
+    renderRouter(withScreens(), { initialUrl: '/' });
+    // No waiting: Home is there once the first render is.
+    expect(screen.getByText('home tab')).toBeTruthy();
+    await waitFor(() => expect(hide).toHaveBeenCalled());
+    startUpReading(null);
+  });
+
+  test('signed out at Home, the login screen the guard puts in place has nothing beneath', async () => {
+    mockGuard = { loading: false, user: null };
+    renderRouter(withScreens(), { initialUrl: '/' });
+    await waitFor(() => expect(hide).toHaveBeenCalled());
+    // What the guard does when it finds nobody signed in.
+    act(() => router.replace('/auth/login'));
+    expect(await screen.findByText('login')).toBeTruthy();
+    // A phone's Back leaves the app instead of showing a screen that stood beneath.
+    expect(router.canGoBack()).toBe(false);
   });
 
   test("the reviewers' page is left where it was opened", async () => {
