@@ -307,6 +307,29 @@ test('many subscribers of one table: each hears only its own rows, the rest of a
   expect(feeds.flatMap((f) => f.all.items.map((c) => c.new.body))).not.toContain('a stranger');
 });
 
+test('a crowd whose lookups are shared out between several calls: each verdict reaches its own subscriber', async () => {
+  // More subscribers than one call looks up, so the row's owners sit in different parts.
+  const users = Array.from({ length: 150 }, () => uuid());
+  const feeds = await Promise.all(
+    users.map(async (u, i) => {
+      const channel = (await userClient(u)).channel(`public:feed_notes:throng-${i}`);
+      const all = listen(channel, { table: 'feed_notes' });
+      await subscribed(channel);
+      return all;
+    }),
+  );
+  const owners = [0, 70, 149];
+  const ids: number[] = [];
+  for (const k of owners) ids.push(await insertNote(users[k], { body: 'throng' }));
+  for (const [n, k] of owners.entries()) await feeds[k].next((c) => c.new.id === ids[n]);
+  // Changes are handled in order: one more row for the last owner proves nothing else is coming.
+  const last = await insertNote(users[149], { body: 'last' });
+  await feeds[149].next((c) => c.new.id === last);
+  expect(feeds.map((f) => f.items.length)).toEqual(
+    users.map((_, i) => (i === 149 ? 2 : owners.includes(i) ? 1 : 0)),
+  );
+});
+
 test('a change written by a request role, which cannot touch the feed’s own schema, arrives', async () => {
   const me = uuid();
   const channel = (await userClient(me)).channel('public:feed_notes:as-user');

@@ -189,13 +189,26 @@ async function ownerSide(
   return { columns, decided };
 }
 
+// Many subscribers' lookups of one change are shared out between a few calls, which a database
+// with a pool of connections runs side by side; fewer than a part's worth stay in one call.
+const CHECK_PARTS = 4;
+const CHECK_PART_MIN = 64;
+
+function parts(asked: number[]): number[][] {
+  const size = Math.max(CHECK_PART_MIN, Math.ceil(asked.length / CHECK_PARTS));
+  const out: number[][] = [];
+  for (let k = 0; k < asked.length; k += size) out.push(asked.slice(k, k + size));
+  return out;
+}
+
 const CHECK_ROWS = `select visible from ${SCHEMA}.check_rows($1, $2::jsonb, $3::text[], $4::text[], $5::text[])`;
 
 /**
  * The verdicts of one change for all its subscribers. Row filters are decided first, here where
  * the answer is certain; a subscriber none of whose filters hold costs no database work. The
  * rest is batched: one owner query for the columns each role may read and the undecided
- * filters, then one call that looks the row up as each remaining subscriber in turn.
+ * filters, then calls that look the row up as each remaining subscriber in turn, a few of them
+ * side by side for a crowd.
  */
 export async function judgeAll(
   platform: Platform,
@@ -235,19 +248,22 @@ export async function judgeAll(
   if (asked.length > 0) {
     const p = new Params(true);
     const sql = `select ${visibleSql(change, meta, p)}`;
-    const claims = asked.map((i) => subs[i].claims);
-    try {
-      const { rows } = await platform.db.query<{ visible: boolean }>(CHECK_ROWS, [
-        sql,
-        ...p.bound(),
-        claims.map((c) => roleOf(c)),
-        claims.map((c) => JSON.stringify(c)),
-        claims.map((c) => (typeof c.sub === 'string' ? c.sub : '')),
-      ]);
-      asked.forEach((i, k) => seen.set(i, rows[k]?.visible === true));
-    } catch (e) {
-      console.error('[realtime] row check failed:', (e as Error).message);
-    }
+    const check = async (part: number[]) => {
+      const claims = part.map((i) => subs[i].claims);
+      try {
+        const { rows } = await platform.db.query<{ visible: boolean }>(CHECK_ROWS, [
+          sql,
+          ...p.bound(),
+          claims.map((c) => roleOf(c)),
+          claims.map((c) => JSON.stringify(c)),
+          claims.map((c) => (typeof c.sub === 'string' ? c.sub : '')),
+        ]);
+        part.forEach((i, k) => seen.set(i, rows[k]?.visible === true));
+      } catch (e) {
+        console.error('[realtime] row check failed:', (e as Error).message);
+      }
+    };
+    await Promise.all(parts(asked).map(check));
   }
   return subs.map((s, i) => {
     if (!seen.get(i)) return none(s);
