@@ -14,15 +14,31 @@ import { readSessionAtStartUp } from './session/start-up-read';
 
 readSessionAtStartUp();
 
-// Once Home has had its moment, the other tabs' scripts are fetched, so that a tab opens
-// without waiting for its code.
-const OTHER_TABS_AFTER_MS = 1000;
+// On the web, once the first screen has had its moment, the other screens' scripts are fetched,
+// the tabs first, one at a time while the page is idle. A screen then opens without waiting for
+// its code: one whose code must still come shows an empty fallback first, after which React
+// holds the screen back for up to 300 ms.
+const OTHER_SCREENS_AFTER_MS = 1000;
 
-function fetchOtherTabs() {
-  void import('./routes/(tabs)/video');
-  void import('./routes/(tabs)/creator');
-  void import('./routes/(tabs)/channel');
-  void import('./routes/(tabs)/wallet');
+function fetchOtherScreens() {
+  // The router's own list of route files, each loaded as the router would load it.
+  const { ctx } = require('expo-router/_ctx');
+  const keys = ctx.keys().filter((k) => !k.includes('__tests__'));
+  const queue = [
+    ...keys.filter((k) => k.startsWith('./(tabs)/')),
+    ...keys.filter((k) => !k.startsWith('./(tabs)/')),
+  ];
+  const idle = (run) =>
+    globalThis.requestIdleCallback
+      ? globalThis.requestIdleCallback(run, { timeout: 1000 })
+      : setTimeout(run, 50);
+  const next = () => {
+    const key = queue.shift();
+    if (!key) return;
+    // A script that fails to come is fetched again when its screen is opened.
+    new Promise((done) => done(ctx(key))).catch(() => undefined).finally(() => idle(next));
+  };
+  next();
 }
 
 // Scripts of other routes can be fetched once the expo package has set up their loading.
@@ -35,7 +51,8 @@ function startRouter() {
   require('./router-entry');
   void startUpAnswered().then((outcome) => {
     if (outcome?.toLogin) void import('./routes/auth/login');
-    else if (outcome?.values) setTimeout(fetchOtherTabs, OTHER_TABS_AFTER_MS);
+    if (Platform.OS === 'web' && (outcome?.toLogin || outcome?.values))
+      setTimeout(fetchOtherScreens, OTHER_SCREENS_AFTER_MS);
   });
 }
 

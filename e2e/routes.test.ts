@@ -168,6 +168,37 @@ test('a tab pressed while start-up reads the session stays pressed', async () =>
   }
 });
 
+test("once Home has shown, the other screens' code comes ahead: a screen then opens without fetching any", async () => {
+  const { page, errors, failedRequests, close } = watch(await signedIn.newPage());
+  const scripts: string[] = [];
+  page.on('request', (r) => {
+    if (new URL(r.url()).pathname.endsWith('.js')) scripts.push(new URL(r.url()).pathname);
+  });
+  try {
+    // Nothing is opened: the scripts of a tab, of the screens it pushes and of the sign-in's
+    // screens all come by themselves.
+    const ahead = ['wallet', 'deposit', 'withdraw', 'channel-switcher'].map((name) =>
+      page.waitForResponse(
+        (r) => new URL(r.url()).pathname.includes(`/${name}-`) && r.url().endsWith('.js'),
+        { timeout: 20_000 },
+      ),
+    );
+    await page.goto(baseUrl() + '/');
+    await page.getByTestId('home').waitFor();
+    await Promise.all(ahead);
+    await page.waitForLoadState('networkidle');
+    const before = scripts.length;
+    await page.getByTestId('tab-wallet').click();
+    await page.getByTestId('wallet-deposit').click();
+    await page.getByText('Deposit Amount').waitFor();
+    expect(scripts.slice(before)).toEqual([]);
+    expect(errors).toEqual([]);
+    expect(failedRequests.filter((r) => r.endsWith('.js'))).toEqual([]);
+  } finally {
+    await close();
+  }
+});
+
 test("the Not Found screen's link leads to Home", async () => {
   const { page, close } = watch(await signedIn.newPage());
   try {
