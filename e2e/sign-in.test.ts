@@ -53,7 +53,17 @@ async function newPage(): Promise<WatchedPage> {
 const path = (page: Page) => new URL(page.url()).pathname;
 
 async function waitForPath(page: Page, expected: string) {
-  await page.waitForURL((u) => u.pathname === expected && !u.hash, { timeout: 20_000 });
+  try {
+    await page.waitForURL((u) => u.pathname === expected && !u.hash, { timeout: 20_000 });
+  } catch (e) {
+    // Say where the page stands instead: an alert or a screen left open tells why.
+    const text = await page.evaluate(() => document.body.innerText).catch(() => '');
+    await page.screenshot({ path: screenshotPath(`sign-in-not-at${expected}`) }).catch(() => {});
+    throw new Error(
+      `not at ${expected} but ${page.url()}, showing: ${text.replace(/\s+/g, ' ').slice(0, 400)}`,
+      { cause: e },
+    );
+  }
 }
 
 async function usersRows(email: string) {
