@@ -145,8 +145,18 @@ export async function benchFeeds(
       if (next > 0) await sleep(next);
     }
     await Promise.all(writes);
-    // Bounded wait for the stragglers.
-    for (let i = 0; i < 100 && arrived.size < opts.changes; i++) await sleep(100);
+    // The stragglers are waited for while they still come: a platform that fell behind delivers
+    // them late, which its latencies show, and only a change that never comes is missing.
+    const QUIET_MS = 3000;
+    const LONGEST_MS = 120_000;
+    const waitStarted = performance.now();
+    let lastCount = arrived.size;
+    let lastArrival = performance.now();
+    while (arrived.size < opts.changes && performance.now() - waitStarted < LONGEST_MS) {
+      await sleep(100);
+      if (arrived.size > lastCount) [lastCount, lastArrival] = [arrived.size, performance.now()];
+      else if (performance.now() - lastArrival > QUIET_MS) break;
+    }
     await sleep(200);
     return {
       subscribers: viewers.length,

@@ -190,11 +190,13 @@ async function ownerSide(
 }
 
 // Many subscribers' lookups of one change are shared out between a few calls, which a database
-// with a pool of connections runs side by side; fewer than a part's worth stay in one call.
+// with a pool of connections runs side by side; fewer than a part's worth stay in one call. The
+// embedded database has one connection, where parts would only queue, so it keeps one call.
 const CHECK_PARTS = 4;
 const CHECK_PART_MIN = 64;
 
-function parts(asked: number[]): number[][] {
+function parts(asked: number[], side: boolean): number[][] {
+  if (!side) return [asked];
   const size = Math.max(CHECK_PART_MIN, Math.ceil(asked.length / CHECK_PARTS));
   const out: number[][] = [];
   for (let k = 0; k < asked.length; k += size) out.push(asked.slice(k, k + size));
@@ -263,7 +265,7 @@ export async function judgeAll(
         console.error('[realtime] row check failed:', (e as Error).message);
       }
     };
-    await Promise.all(parts(asked).map(check));
+    await Promise.all(parts(asked, platform.db.kind === 'pg').map(check));
   }
   return subs.map((s, i) => {
     if (!seen.get(i)) return none(s);
