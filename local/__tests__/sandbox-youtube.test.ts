@@ -183,6 +183,20 @@ describe('YouTube Data API sandbox', () => {
     }
     expect((await get('/videos', q)).status).toBe(200);
   });
+
+  test('a queued failure naming part of the query is left for the request it names', async () => {
+    const [mine, other] = budi.videos;
+    const queue = await fetch(`${sp.base}/youtube/fail`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${sp.serviceRoleKey}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ path: '/videos', query: mine.id, status: 503 }),
+    });
+    expect(queue.status).toBe(200);
+    // Another test's request to the same path on the shared sandbox goes through.
+    expect((await get('/videos', { part: 'snippet', id: other.id, key })).status).toBe(200);
+    expect((await get('/videos', { part: 'snippet', id: `${other.id},${mine.id}`, key })).status).toBe(503);
+    expect((await get('/videos', { part: 'snippet', id: mine.id, key })).status).toBe(200);
+  });
 });
 
 describe('People API sandbox', () => {

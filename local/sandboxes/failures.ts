@@ -3,6 +3,11 @@
 export interface QueuedFailure {
   /** Part of the request path (below the sandbox's own prefix) that must match; all when empty. */
   path: string;
+  /**
+   * Part of the decoded query string that must match as well, so that one test's failure is not
+   * used up by another's request to the same path on a shared sandbox; any query when missing.
+   */
+  query?: string;
   method?: string;
   status: number;
   /** Shown in the service's own error shape. */
@@ -23,6 +28,7 @@ export class Failures {
     if (!Number.isInteger(times) || times < 1 || times > 1000) return 'times must be 1-1000';
     const f: QueuedFailure = {
       path: typeof o.path === 'string' ? o.path : '',
+      query: typeof o.query === 'string' && o.query ? o.query : undefined,
       method: typeof o.method === 'string' ? o.method.toUpperCase() : undefined,
       status,
       message: typeof o.message === 'string' ? o.message : undefined,
@@ -44,10 +50,15 @@ export class Failures {
   }
 
   /** The failure the request should get, used up by one. */
-  take(service: string, method: string, path: string): QueuedFailure | undefined {
+  take(service: string, method: string, path: string, query = ''): QueuedFailure | undefined {
     const list = this.queue.get(service);
     if (!list) return undefined;
-    const i = list.findIndex((f) => path.includes(f.path) && (!f.method || f.method === method));
+    const i = list.findIndex(
+      (f) =>
+        path.includes(f.path) &&
+        (!f.method || f.method === method) &&
+        (!f.query || query.includes(f.query)),
+    );
     if (i < 0) return undefined;
     const f = list[i];
     f.times -= 1;

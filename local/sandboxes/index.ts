@@ -26,17 +26,33 @@ export interface Sandboxes {
 const NAMES = ['google', 'people', 'youtube', 'midtrans'] as const;
 
 /** Each service's own error shape for a failure asked for on purpose. */
-function failureAnswer(name: string, f: { status: number; message?: string; reason?: string }): Response {
+function failureAnswer(
+  name: string,
+  f: { status: number; message?: string; reason?: string },
+): Response {
   const message = f.message ?? 'The service is unavailable.';
   switch (name) {
     case 'youtube':
-      return ytError(f.status, message, f.reason ?? (f.status === 503 ? 'backendError' : 'failedOnPurpose'));
+      return ytError(
+        f.status,
+        message,
+        f.reason ?? (f.status === 503 ? 'backendError' : 'failedOnPurpose'),
+      );
     case 'people':
-      return json({ error: { code: f.status, message, status: f.reason ?? 'UNAVAILABLE' } }, f.status);
+      return json(
+        { error: { code: f.status, message, status: f.reason ?? 'UNAVAILABLE' } },
+        f.status,
+      );
     case 'midtrans':
-      return json({ status_code: String(f.status), status_message: message, error_messages: [message] }, f.status);
+      return json(
+        { status_code: String(f.status), status_message: message, error_messages: [message] },
+        f.status,
+      );
     default:
-      return json({ error: f.reason ?? 'temporarily_unavailable', error_description: message }, f.status);
+      return json(
+        { error: f.reason ?? 'temporarily_unavailable', error_description: message },
+        f.status,
+      );
   }
 }
 
@@ -64,11 +80,26 @@ export function createSandboxes(platform: Platform): Sandboxes {
     settings: {
       googleTokenTtl: Math.max(1, Number(process.env.SANDBOX_GOOGLE_TOKEN_TTL) || 3600),
       midtransNotificationUrl: () =>
-        process.env.SANDBOX_MIDTRANS_NOTIFICATION_URL || platform.config.functionsEnv.MIDTRANS_NOTIFICATION_URL || undefined,
+        process.env.SANDBOX_MIDTRANS_NOTIFICATION_URL ||
+        platform.config.functionsEnv.MIDTRANS_NOTIFICATION_URL ||
+        undefined,
     },
   };
   const google = new GoogleSandbox(ctx);
-  return { ctx, google, youtube: new YouTubeSandbox(ctx, google), midtrans: new MidtransSandbox(ctx) };
+  return {
+    ctx,
+    google,
+    youtube: new YouTubeSandbox(ctx, google),
+    midtrans: new MidtransSandbox(ctx),
+  };
+}
+
+function decodedQuery(url: URL): string {
+  try {
+    return decodeURIComponent(url.search);
+  } catch {
+    return url.search;
+  }
 }
 
 /** Controls (failures, payment moves, settings) take the platform's service-role key. */
@@ -77,7 +108,8 @@ function controlAllowed(req: Request, platform: Platform): boolean {
 }
 
 async function control(s: Sandboxes, name: string, req: Request): Promise<Response> {
-  if (!controlAllowed(req, s.ctx.platform)) return json({ error: 'sandbox controls need the service-role key as bearer' }, 401);
+  if (!controlAllowed(req, s.ctx.platform))
+    return json({ error: 'sandbox controls need the service-role key as bearer' }, 401);
   if (req.method === 'GET') return json({ queued: s.ctx.failures.list(name) });
   if (req.method === 'DELETE') {
     s.ctx.failures.clear(name);
@@ -96,12 +128,13 @@ async function route(s: Sandboxes, req: Request, url: URL): Promise<Response | u
   if (!(NAMES as readonly string[]).includes(name)) return undefined;
   if (path === '/fail') return control(s, name, req);
 
-  const isControl = name === 'midtrans' && (path.startsWith('/transactions/') || path === '/settings');
+  const isControl =
+    name === 'midtrans' && (path.startsWith('/transactions/') || path === '/settings');
   if (isControl && !controlAllowed(req, s.ctx.platform)) {
     return json({ error: 'sandbox controls need the service-role key as bearer' }, 401);
   }
   if (!isControl) {
-    const f = s.ctx.failures.take(name, req.method, path);
+    const f = s.ctx.failures.take(name, req.method, path, decodedQuery(url));
     if (f) return failureAnswer(name, f);
   }
 
@@ -109,10 +142,12 @@ async function route(s: Sandboxes, req: Request, url: URL): Promise<Response | u
     case 'google':
       return s.google.route(req, path, url);
     case 'people':
-      if (path === '/v1/people/me/connections' && req.method === 'GET') return connections(req, url, s.google);
+      if (path === '/v1/people/me/connections' && req.method === 'GET')
+        return connections(req, url, s.google);
       return undefined;
     case 'youtube': {
-      if (path.startsWith('/youtube/v3/')) return s.youtube.api(req, path.slice('/youtube/v3'.length), url);
+      if (path.startsWith('/youtube/v3/'))
+        return s.youtube.api(req, path.slice('/youtube/v3'.length), url);
       if (path === '/quota' && req.method === 'GET') return json(s.youtube.quotaReport());
       if (path === '/oembed' && req.method === 'GET') return oembed(url, s.youtube.root);
       const e = /^\/embed\/([^/]+)$/.exec(path);
@@ -173,7 +208,8 @@ export const service: Service = {
     const k = current.ctx.store.state.keys;
     const u = urls(c.apiUrl);
     // The core keeps a configured issuer; otherwise sign-in goes to the identity sandbox.
-    if (!c.google.clientIds.length) c.google = { issuer: u.issuer, clientIds: [k.webClientId, k.iosClientId] };
+    if (!c.google.clientIds.length)
+      c.google = { issuer: u.issuer, clientIds: [k.webClientId, k.iosClientId] };
     Object.assign(c.functionsEnv, {
       MIDTRANS_SERVER_KEY: k.midtransServerKey,
       MIDTRANS_ENV: 'sandbox',
@@ -222,8 +258,10 @@ export const service: Service = {
     const ours = g.issuer === u.issuer;
     return {
       EXPO_PUBLIC_GOOGLE_ISSUER: g.issuer,
-      EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID: ours ? k!.webClientId : g.clientIds[0] ?? '',
-      EXPO_PUBLIC_GOOGLE_IOS_CLIENT_ID: ours ? k!.iosClientId : g.clientIds[1] ?? g.clientIds[0] ?? '',
+      EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID: ours ? k!.webClientId : (g.clientIds[0] ?? ''),
+      EXPO_PUBLIC_GOOGLE_IOS_CLIENT_ID: ours
+        ? k!.iosClientId
+        : (g.clientIds[1] ?? g.clientIds[0] ?? ''),
       EXPO_PUBLIC_YOUTUBE_API_URL: u.youtubeApi,
       EXPO_PUBLIC_YOUTUBE_API_KEY: k?.youtubeApiKey ?? '',
       EXPO_PUBLIC_YOUTUBE_PLAYER_URL: u.youtubePlayer,
@@ -242,9 +280,21 @@ export const service: Service = {
     const k = current?.ctx.store.state.keys;
     const u = urls(platform.config.apiUrl);
     return {
-      google: { issuer: u.issuer, webClientId: k?.webClientId, iosClientId: k?.iosClientId, webClientSecret: k?.webClientSecret, scriptedTokens: `${u.issuer}/sandbox/token` },
+      google: {
+        issuer: u.issuer,
+        webClientId: k?.webClientId,
+        iosClientId: k?.iosClientId,
+        webClientSecret: k?.webClientSecret,
+        scriptedTokens: `${u.issuer}/sandbox/token`,
+      },
       people: { apiUrl: u.peopleApi },
-      youtube: { apiUrl: u.youtubeApi, apiKey: k?.youtubeApiKey, playerUrl: u.youtubePlayer, metaUrl: u.youtubeMeta, quota: `${u.base}/youtube/quota` },
+      youtube: {
+        apiUrl: u.youtubeApi,
+        apiKey: k?.youtubeApiKey,
+        playerUrl: u.youtubePlayer,
+        metaUrl: u.youtubeMeta,
+        quota: `${u.base}/youtube/quota`,
+      },
       midtrans: {
         snapApiUrl: u.midtrans,
         coreApiUrl: u.midtrans,

@@ -236,7 +236,11 @@ describe('asking for deposit statuses', () => {
     await holdNotifications();
     const d = await started();
     await payOnPage(d.token);
-    await failNext(w, 'midtrans', { path: '/status', method: 'GET', status: 503 });
+    await failNext(w, 'midtrans', {
+      path: `/${d.transaction.code}/status`,
+      method: 'GET',
+      status: 503,
+    });
     const rows = [{ id: d.transaction.id, type: 'deposit', status: 'incomplete' }];
     const { data, error } = await svc.refreshDepositStatuses(rows);
     expect(data).toEqual(rows);
@@ -297,7 +301,11 @@ describe('payment notifications', () => {
     await holdNotifications();
     const d = await started(50_000);
     await payOnPage(d.token);
-    await failNext(w, 'midtrans', { path: '/status', method: 'GET', status: 503 });
+    await failNext(w, 'midtrans', {
+      path: `/${d.transaction.code}/status`,
+      method: 'GET',
+      status: 503,
+    });
     expect((await notify(signed(d.transaction.code, '200', '50000.00'))).status).toBe(503);
     expect((await rowsOf(payer))[0].status).toBe('incomplete');
     expect((await notify(signed(d.transaction.code, '200', '50000.00'))).status).toBe(200);

@@ -91,12 +91,12 @@ test('without the metadata lookup the Data API title stands in; without YouTube 
   const id = await campaign(w.platform, maker, v.id);
   const { data } = await w.admin.from('video_campaigns').select('*').eq('id', id);
 
-  await failNext(w, 'youtube', { path: '/oembed', status: 503, times: 1 });
+  await failNext(w, 'youtube', { path: '/oembed', query: v.id, status: 503, times: 1 });
   const page = await svc.buildFeedPage(data!);
   expect(page.entries).toHaveLength(1);
   expect(page.entries[0].meta.title).toBe(page.entries[0].snippet?.title);
 
-  await failNext(w, 'youtube', { path: '/videos', status: 503, times: 1 });
+  await failNext(w, 'youtube', { path: '/videos', query: v.id, status: 503, times: 1 });
   await expect(svc.buildFeedPage(data!)).rejects.toThrow(/YouTube/);
 });
 
@@ -113,7 +113,7 @@ test("the player's video: its running campaign attached, none when it has none, 
   expect(none?.items?.[0]?.id).toBe(bare.id);
   expect(none?.supabase).toBeNull();
 
-  await failNext(w, 'youtube', { path: '/videos', status: 503, times: 1 });
+  await failNext(w, 'youtube', { path: '/videos', query: v.id, status: 503, times: 1 });
   await expect(svc.getCampaignedVideoById(v.id)).resolves.toBeUndefined();
 });
 

@@ -179,7 +179,7 @@ describe('with an expired token', () => {
 });
 
 test('an API-key read that the service refuses yields nothing and shows nothing', async () => {
-  await failNext(w, 'youtube', { status: 503, path: '/videos' });
+  await failNext(w, 'youtube', { status: 503, path: '/videos', query: budi.videoIds[0] });
   await expect(yt.youtube(token).getVideoById(budi.videoIds[0])).resolves.toBeUndefined();
   expect(showAlert).not.toHaveBeenCalled();
 });
