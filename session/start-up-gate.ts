@@ -3,19 +3,24 @@
 import type { GuardOutcome } from './guard';
 
 let pending: Promise<GuardOutcome> | null = null;
-// The read has answered with a signed-in user.
-let signedIn = false;
+// What the read under way answered, once it has.
+let answer: GuardOutcome | null = null;
 let homeLoaded = false;
 
 export function startUpReading(read: Promise<GuardOutcome> | null): void {
   pending = read;
-  signedIn = false;
+  answer = null;
   read?.then(
     (outcome) => {
-      if (pending === read) signedIn = outcome.values != null && !outcome.toLogin;
+      if (pending === read) answer = outcome;
     },
     () => undefined,
   );
+}
+
+/** The start-up read's answer once it has come, while start-up has not acted on it yet. */
+export function startUpAnswer(): GuardOutcome | null {
+  return answer;
 }
 
 /** The read under way, or none once start-up has acted on it. */
@@ -38,5 +43,5 @@ export function homeScriptLoaded(): void {
  * in and Home's script is in. Only then may the tabs open on it outside a transition.
  */
 export function homeReadyNow(): boolean {
-  return signedIn && pending != null && homeLoaded;
+  return answer?.values != null && !answer.toLogin && homeLoaded;
 }

@@ -3,20 +3,13 @@
 // shares them, so the backend is asked once. Apart from the guard's hook, which needs the
 // router: the app's entry starts the reads before the router's code is evaluated.
 import { readSessionGuard, type GuardOutcome, type SessionValues } from './guard';
-import { startUpRead, startUpReading } from './start-up-gate';
+import { startUpAnswer, startUpRead, startUpReading } from './start-up-gate';
 
 let startUpSharers = 0;
-// What the start-up read answered, once it has: a screen that opens after that, while start-up
-// is still acting on it, takes the values at once instead of rendering without them first.
-let startUpAnswer: GuardOutcome | null = null;
 
 export function readSessionAtStartUp(): void {
   if (startUpRead()) return;
-  const read = readSessionGuard();
-  startUpReading(read);
-  void read.then((outcome) => {
-    if (startUpRead() === read) startUpAnswer = outcome;
-  });
+  startUpReading(readSessionGuard());
 }
 
 export function sharedOrOwnRead(): Promise<GuardOutcome> {
@@ -26,10 +19,15 @@ export function sharedOrOwnRead(): Promise<GuardOutcome> {
   return read;
 }
 
-/** The start-up read's values, once it has answered with a signed-in user; counted as shared. */
+/**
+ * The start-up read's values, once it has answered with a signed-in user; counted as shared. A
+ * screen that opens after that, while start-up is still acting on it, takes them at once instead
+ * of rendering without them first.
+ */
 export function answeredStartUpValues(): SessionValues | null {
-  const values = startUpAnswer?.values;
-  if (!values || startUpAnswer?.toLogin) return null;
+  const answer = startUpAnswer();
+  const values = answer?.values;
+  if (!values || answer?.toLogin) return null;
   startUpSharers += 1;
   return values;
 }
@@ -41,7 +39,6 @@ export function answeredStartUpValues(): SessionValues | null {
 export function endStartUp(): number {
   const sharers = startUpSharers;
   startUpReading(null);
-  startUpAnswer = null;
   startUpSharers = 0;
   return sharers;
 }
