@@ -79,3 +79,29 @@ export async function openPage(
 export function screenshotPath(name: string): string {
   return `test-results/e2e/${name.replace(/[^a-z0-9-]+/gi, '_')}.png`;
 }
+
+/** Scrolls the video tab's feed to its end, as a finger would, so that it loads its next page. */
+export function scrollFeedToEnd(page: Page): Promise<void> {
+  // The scroll node carries React Native's own scrollTo(y, x), so the DOM's scrollTo(x, y) would
+  // go to the top: set the offset itself.
+  return page.getByTestId('video-feed').evaluate((el) => {
+    el.scrollTop = el.scrollHeight;
+  });
+}
+
+/**
+ * Scrolls the feed to its end, again and again, until `listed` holds. Other journeys' campaigns
+ * may be newer than the one sought, and a loaded machine can take seconds a page, so the wait is
+ * bounded by time, not by a count of scrolls.
+ */
+export async function scrollFeedUntil(
+  page: Page,
+  listed: () => Promise<boolean>,
+  ms = 45_000,
+): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await listed()) && Date.now() < end) {
+    await scrollFeedToEnd(page);
+    await page.waitForTimeout(500);
+  }
+}

@@ -15,7 +15,14 @@ import type { Browser, Page } from 'playwright-core';
 import { bankBookPicture, idCardPicture, selfiePicture } from '../local/demo/pictures';
 import { channelByHandle } from '../local/sandboxes/catalog';
 
-import { baseUrl, launchBrowser, openPage, screenshotPath, type WatchedPage } from './browser';
+import {
+  baseUrl,
+  launchBrowser,
+  openPage,
+  screenshotPath,
+  scrollFeedUntil,
+  type WatchedPage,
+} from './browser';
 import type { E2ePlatform } from './global-setup';
 import { signIn } from './sign-in';
 
@@ -262,10 +269,7 @@ journey('the typical road, a creator and a viewer at once', () => {
     const feed = page.locator('[data-testid^="video-feed-item-"]');
     await feed.first().waitFor(WAIT);
     // Other journeys' campaigns may be newer: the feed pages on as she scrolls to its end.
-    for (let i = 0; i < 20 && !(await entry.count()); i++) {
-      await page.getByTestId('video-feed').evaluate((el) => el.scrollTo(0, el.scrollHeight));
-      await page.waitForTimeout(500);
-    }
+    await scrollFeedUntil(page, async () => (await entry.count()) > 0);
     await entry.scrollIntoViewIfNeeded(WAIT);
     await shot(page, 'video-feed');
     await entry.click();

@@ -11,7 +11,16 @@ import { channelByHandle } from '../local/sandboxes/catalog';
 import { ownerQuery } from '../local/testing/owner-sql';
 
 import { creatorChannel, eventually } from './fixtures';
-import { baseUrl, launchBrowser, PHONE, screenshotPath, watch, type WatchedPage } from './browser';
+import {
+  baseUrl,
+  launchBrowser,
+  PHONE,
+  screenshotPath,
+  scrollFeedToEnd,
+  scrollFeedUntil,
+  watch,
+  type WatchedPage,
+} from './browser';
 import type { E2ePlatform } from './global-setup';
 import { signIn } from './sign-in';
 
@@ -93,10 +102,7 @@ async function findInFeed(page: Page, campaignId: number) {
   await toVideoTab(page);
   const item = page.getByTestId(`video-feed-item-${campaignId}`);
   await page.locator('[data-testid^="video-feed-item-"]').first().waitFor({ timeout: 20_000 });
-  for (let i = 0; i < 20 && !(await item.count()); i++) {
-    await page.locator('[data-testid^="video-feed-item-"]').last().scrollIntoViewIfNeeded();
-    await page.waitForTimeout(500);
-  }
+  await scrollFeedUntil(page, async () => (await item.count()) > 0);
   return item;
 }
 
@@ -172,17 +178,15 @@ journey('watching to earn', () => {
     expect([...first].sort((a, b) => b - a)).toEqual(first);
     await page.screenshot({ path: screenshotPath('watch-feed') });
 
-    await items.nth(4).scrollIntoViewIfNeeded();
-    await page.getByTestId('video-feed').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await scrollFeedToEnd(page);
     await items.nth(5).waitFor({ timeout: 20_000 });
     // Other journeys' campaigns may be newer than these: scroll on until all of these are listed.
     const ours = [...campaigns, lastStep].map((c) => c.id);
-    let all = await ids();
-    for (let i = 0; i < 10 && !ours.every((id) => all.includes(id)); i++) {
-      await page.getByTestId('video-feed').evaluate((el) => el.scrollTo(0, el.scrollHeight));
-      await page.waitForTimeout(500);
+    let all: number[] = [];
+    await scrollFeedUntil(page, async () => {
       all = await ids();
-    }
+      return ours.every((id) => all.includes(id));
+    });
     expect(new Set(all).size).toBe(all.length);
     for (const c of [...campaigns, lastStep]) expect(all).toContain(c.id);
     expect(errors).toEqual([]);
