@@ -6,6 +6,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { baseUrl, launchBrowser, PHONE, screenshotPath, watch } from './browser';
+import { eventually } from './fixtures';
 import type { E2ePlatform } from './global-setup';
 import { signIn } from './sign-in';
 
@@ -151,10 +152,9 @@ journey('wallet', () => {
       (await control('POST', `/transactions/${deposit.code}`, { transaction_status: 'settlement' }))
         .ok,
     ).toBe(true);
-    for (let i = 0; i < 100 && (await newestDeposit()).status !== 'settlement'; i++) {
-      await new Promise((r) => setTimeout(r, 100));
-    }
-    expect((await newestDeposit()).status).toBe('settlement');
+    expect((await eventually(newestDeposit, (d) => d.status === 'settlement', 30_000)).status).toBe(
+      'settlement',
+    );
 
     const again = await openWallet();
     await waitForBalance(again.page, before + 50_000);
