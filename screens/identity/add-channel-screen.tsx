@@ -10,11 +10,14 @@ import { Colors, ThemedText, ThemedView } from '@/theme';
 import { ActionButton } from '@/widgets';
 
 export function AddChannelScreen() {
-  const { user } = useSession();
+  const { user, loading } = useSession();
   const [handle, setHandle] = useState('');
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const running = useRef(false);
+  // The button waits for the session as well: before it is read the user is not known, and a
+  // press would tell someone signed in that no user is found.
+  const waiting = busy || loading;
 
   const addChannel = async () => {
     if (running.current) return;
@@ -67,7 +70,7 @@ export function AddChannelScreen() {
         title="Add Channel"
         icon="add"
         color={Colors.main.black}
-        busy={busy}
+        busy={waiting}
         onPress={() => void addChannel()}
         style={styles.button}
         testID="handle-add"
