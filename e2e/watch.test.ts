@@ -198,7 +198,13 @@ journey('watching to earn', () => {
     const { page, errors } = await newPage();
     await openVideo(page, target.id);
     await expect(page.getByTestId('watch-earned').textContent()).resolves.toBe('  Rp0');
-    expect(await row(target.id)).toEqual({ duration: 0, earned: 0 });
+    // The screen shows Rp0 at once; its row is opened in the backend a moment later.
+    expect(
+      await eventually(
+        () => row(target.id),
+        (r) => r !== undefined,
+      ),
+    ).toEqual({ duration: 0, earned: 0 });
 
     await play(page, 12_000);
     expect(
