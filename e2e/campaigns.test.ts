@@ -247,6 +247,8 @@ journey('a creator funds, follows and cancels campaigns', () => {
       await page.getByTestId('alert-button-1').click();
       await alertSays(page, 'Success');
       await closeAlert(page);
+      // Until the tab has read that again, the card still refuses with a toast.
+      await page.getByTestId('subscription-progress').waitFor({ state: 'detached', ...WAIT });
     }
     await page.getByTestId('create-subscription').click(WAIT);
     await page.getByTestId('form-balance').waitFor(WAIT);
