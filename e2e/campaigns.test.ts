@@ -8,7 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { launchBrowser, openPage, screenshotPath, type WatchedPage } from './browser';
 import type { E2ePlatform } from './global-setup';
-import { takeTurn } from './exclusive';
+import { takeTurn, TURN_TIMEOUT_MS } from './exclusive';
 import { signIn } from './sign-in';
 
 const platform = JSON.parse(process.env.E2E_PLATFORM ?? 'null') as E2ePlatform | null;
@@ -17,6 +17,8 @@ const journey = platform?.appEnv?.EXPO_PUBLIC_GOOGLE_ISSUER ? describe : describ
 const CREATOR = 'dimas.pratama@example.com';
 const VIEWER = 'budi.santoso@example.com';
 const WAIT = { timeout: 30_000 };
+// Each journey's steps may each wait up to WAIT on a loaded machine.
+jest.setTimeout(180_000);
 // Signing in registers the channel's figures and the journey runs its campaigns on it.
 const DIMAS_CHANNEL = 'dimas-channel';
 
@@ -34,7 +36,7 @@ beforeAll(async () => {
   admin = createClient(platform.apiUrl, platform.serviceRoleKey, {
     auth: { persistSession: false, autoRefreshToken: false },
   });
-});
+}, TURN_TIMEOUT_MS);
 afterAll(async () => {
   await release?.();
   await creator?.close();

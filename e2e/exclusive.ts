@@ -9,6 +9,12 @@ import { createHash } from 'node:crypto';
 
 const STALE_MS = 10 * 60_000;
 
+/**
+ * How long a hook or test that takes a turn may run: the other journey holds the turn for all
+ * its steps, which on a loaded machine take minutes.
+ */
+export const TURN_TIMEOUT_MS = 300_000;
+
 function lockPath(apiUrl: string, name: string): string {
   const key = createHash('sha256').update(`${apiUrl}\n${name}`).digest('hex').slice(0, 16);
   return path.join(tmpdir(), `kavira-e2e-lock-${key}`);

@@ -3,7 +3,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { baseUrl, launchBrowser, openPage, PHONE, screenshotPath, watch } from './browser';
-import { takeTurn } from './exclusive';
+import { takeTurn, TURN_TIMEOUT_MS } from './exclusive';
 import { signIn, signInFromLogin } from './sign-in';
 
 const platform = JSON.parse(process.env.E2E_PLATFORM ?? 'null') as { apiUrl: string } | null;
@@ -224,31 +224,35 @@ test.each([
   ['/wallet/transactions', { heading: 'Transactions' }, true, DIMAS],
   ['/creator/video-campaigns', { heading: 'Video Campaigns' }, true, FITRI],
   ['/wallet', { id: 'wallet-screen' }, false, FITRI],
-] as const)('signed out, %s opens after the sign-in', async (address, shows, stacked, account) => {
-  const { page, errors, close } = await openPage(browser);
-  const release = account === DIMAS ? await takeTurn(platform!.apiUrl, 'dimas-channel') : null;
-  try {
-    await page.goto(baseUrl() + address);
-    await page.getByTestId('login-screen').waitFor();
-    await signInFromLogin(page, account);
-    if (account === DIMAS) {
-      await page.waitForURL((u) => u.pathname === '/profile/channel-switcher');
-      await page.locator('[data-testid^="channel-select-UC"] >> visible=true').first().click();
+] as const)(
+  'signed out, %s opens after the sign-in',
+  async (address, shows, stacked, account) => {
+    const { page, errors, close } = await openPage(browser);
+    const release = account === DIMAS ? await takeTurn(platform!.apiUrl, 'dimas-channel') : null;
+    try {
+      await page.goto(baseUrl() + address);
+      await page.getByTestId('login-screen').waitFor();
+      await signInFromLogin(page, account);
+      if (account === DIMAS) {
+        await page.waitForURL((u) => u.pathname === '/profile/channel-switcher');
+        await page.locator('[data-testid^="channel-select-UC"] >> visible=true').first().click();
+      }
+      await page.waitForURL((u) => u.pathname === address);
+      await shown(page, shows).waitFor();
+      await page.screenshot({ path: screenshotPath(`after-sign-in${address}`) });
+      if (stacked) {
+        await headerBack(page).click();
+        // Dimas's channel choice lands on Home; Fitri, who has none, on the video tab.
+        await shown(page, account === DIMAS ? { id: 'home' } : { heading: 'Kavira' }).waitFor();
+      }
+      expect(errors).toEqual([]);
+    } finally {
+      await close();
+      await release?.();
     }
-    await page.waitForURL((u) => u.pathname === address);
-    await shown(page, shows).waitFor();
-    await page.screenshot({ path: screenshotPath(`after-sign-in${address}`) });
-    if (stacked) {
-      await headerBack(page).click();
-      // Dimas's channel choice lands on Home; Fitri, who has none, on the video tab.
-      await shown(page, account === DIMAS ? { id: 'home' } : { heading: 'Kavira' }).waitFor();
-    }
-    expect(errors).toEqual([]);
-  } finally {
-    await close();
-    await release?.();
-  }
-});
+  },
+  TURN_TIMEOUT_MS,
+);
 
 // The backend out of reach: every request to its origin fails as a dropped network would. The
 // app keeps the stored session, says so and offers "Try again"; once the backend is back, the

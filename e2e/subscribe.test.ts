@@ -9,7 +9,7 @@ import type { Browser, BrowserContext } from 'playwright-core';
 
 import { channelByHandle } from '../local/sandboxes/catalog';
 
-import { takeTurn } from './exclusive';
+import { takeTurn, TURN_TIMEOUT_MS } from './exclusive';
 import { baseUrl, launchBrowser, PHONE, screenshotPath, watch } from './browser';
 import type { E2ePlatform } from './global-setup';
 import { signIn } from './sign-in';
@@ -93,7 +93,7 @@ journey('subscribe-to-earn in the browser', () => {
     campaign = Number(row.id);
     browser = await launchBrowser();
     context = await browser.newContext(PHONE);
-  });
+  }, TURN_TIMEOUT_MS);
   afterAll(async () => {
     await release?.();
     await browser?.close();
