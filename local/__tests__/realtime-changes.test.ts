@@ -426,7 +426,19 @@ test('a new token switches whose rows the channel may read', async () => {
   expect(got.items.map((c) => c.new.body)).toEqual(['second']);
 });
 
-test('a table published by hand in SQL starts its feed at once', async () => {
+test('a table published by hand in SQL starts its feed at once; the other tables keep their triggers', async () => {
+  // A trigger made again would lock out the other tables' writers, and deadlock with one that
+  // writes two of them.
+  const triggers = async () =>
+    (
+      await sql(
+        `select t.xmin::text as version, c.relname from pg_trigger t join pg_class c on c.oid = t.tgrelid
+          where t.tgname = 'kavira_realtime_changes' and c.relname in ('feed_notes', 'feed_open')
+          order by c.relname`,
+      )
+    ).rows;
+  const before = await triggers();
+  expect(before.map((t) => t.relname)).toEqual(['feed_notes', 'feed_open']);
   const channel = serviceClient().channel('public:feed_late');
   const got = listen(channel, { table: 'feed_late', event: 'INSERT' });
   await subscribed(channel);
@@ -434,6 +446,7 @@ test('a table published by hand in SQL starts its feed at once', async () => {
   await sql(`insert into public.feed_late (body) values ('late')`);
   expect((await got.next()).new).toMatchObject({ body: 'late' });
   await sql(`alter publication supabase_realtime drop table public.feed_late`);
+  expect(await triggers()).toEqual(before);
 });
 
 test('a burst of changes in one transaction arrives whole and in order', async () => {

@@ -68,14 +68,18 @@ export const INSTALL: string[] = [
   `revoke all on function ${SCHEMA}.check_rows(text, jsonb, text[], text[], text[]) from public`,
   // Puts the trigger on every published table (for the operations the publication carries)
   // and takes it off tables that left the publication.
-  // With refresh = false only missing triggers are created, so the usual call takes no lock that
-  // could wait on (or deadlock with) writers.
+  // With refresh = false only missing triggers are created; with refresh = true also those whose
+  // operations differ from the publication's. A table whose trigger is right is left alone: a
+  // trigger's creation locks out writers, and a writer touching two published tables would
+  // otherwise deadlock with a publication change.
   `drop function if exists ${SCHEMA}.sync_triggers()`,
   `create or replace function ${SCHEMA}.sync_triggers(refresh boolean) returns void
    language plpgsql security definer set search_path = pg_catalog, pg_temp as $fn$
    declare
      r record;
      ops text;
+     -- pg_trigger.tgtype's bits for insert (4), delete (8) and update (16).
+     wanted int;
    begin
      for r in
        select c.oid, n.nspname, c.relname
@@ -92,8 +96,11 @@ export const INSTALL: string[] = [
      select concat_ws(' or ',
               case when bool_or(pubinsert) then 'insert' end,
               case when bool_or(pubupdate) then 'update' end,
-              case when bool_or(pubdelete) then 'delete' end)
-       into ops
+              case when bool_or(pubdelete) then 'delete' end),
+            case when bool_or(pubinsert) then 4 else 0 end
+              | case when bool_or(pubdelete) then 8 else 0 end
+              | case when bool_or(pubupdate) then 16 else 0 end
+       into ops, wanted
        from pg_publication where pubname = 'supabase_realtime';
      for r in
        select p.schemaname, p.tablename
@@ -103,8 +110,9 @@ export const INSTALL: string[] = [
         where p.pubname = 'supabase_realtime' and c.relkind = 'r'
           -- a publication for all tables must not feed the queue into itself
           and p.schemaname <> '${SCHEMA}'
-          and (refresh or not exists (select 1 from pg_trigger t
-                                    where t.tgrelid = c.oid and t.tgname = 'kavira_realtime_changes'))
+          and not exists (select 1 from pg_trigger t
+                           where t.tgrelid = c.oid and t.tgname = 'kavira_realtime_changes'
+                             and (not refresh or t.tgtype & 28 = wanted))
      loop
        if coalesce(ops, '') = '' then
          execute format('drop trigger if exists kavira_realtime_changes on %I.%I', r.schemaname, r.tablename);
