@@ -1,5 +1,6 @@
 // Draws the code that every ledger row and campaign carries (three groups of three base-36
 // characters, e.g. "k3x-09a-zz1") and asks the backend that no transaction has it yet.
+import { logStep } from '@/services/log';
 
 /** The answer of a single-row read: a row, or the backend's error ("PGRST116" = no row). */
 interface ProbeAnswer {
@@ -86,11 +87,11 @@ export async function generateTransactionId(options: GenerateOptions = {}): Prom
       answer = { data: null, error: { message: e instanceof Error ? e.message : String(e) } };
     }
     if (answer.error?.code === NO_ROW) {
-      console.log('Code generated');
+      logStep('Code generated');
       return code;
     }
     retries += 1;
-    console.log('Retry...', retries);
+    logStep('Retry...', retries);
     if (answer.error) {
       failures += 1;
       lastError = answer.error;

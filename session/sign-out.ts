@@ -8,7 +8,7 @@ import {
   signOutOfGoogle,
 } from '@/platform/google-sign-in';
 import { showToast } from '@/platform/toast';
-import { logFailure } from '@/services/log';
+import { logFailure, logStep } from '@/services/log';
 
 /** True when both are signed out; every failure has been shown to the user. */
 export async function signOutEverywhere(): Promise<boolean> {
@@ -20,7 +20,7 @@ export async function signOutEverywhere(): Promise<boolean> {
       showAlert('Error', error.message);
       return false;
     }
-    console.log('Loging out from Google...');
+    logStep('Loging out from Google...');
     showToast({ type: 'info', text1: 'Loging out from Google...' });
     // With no Google account on this device (a new browser tab) there is no grant to withdraw.
     await revokeGoogleAccess().catch((e: unknown) => {
