@@ -1,6 +1,6 @@
 // Start-up's read of the session while it is under way. Apart from the read itself, so that the
 // tabs and the app's entry can wait for its answer without loading the backend client.
-import type { GuardOutcome } from './guard';
+import type { GuardOutcome, SessionValues } from './guard';
 
 let pending: Promise<GuardOutcome> | null = null;
 // What the read under way answered, once it has.
@@ -18,9 +18,12 @@ export function startUpReading(read: Promise<GuardOutcome> | null): void {
   );
 }
 
-/** The start-up read's answer once it has come, while start-up has not acted on it yet. */
-export function startUpAnswer(): GuardOutcome | null {
-  return answer;
+/**
+ * The values of the start-up read once it has answered with a signed-in user, while start-up
+ * has not acted on it yet; nothing otherwise.
+ */
+export function signedInAnswer(): SessionValues | null {
+  return answer?.values && !answer.toLogin ? answer.values : null;
 }
 
 /** The read under way, or none once start-up has acted on it. */
@@ -43,5 +46,5 @@ export function homeScriptLoaded(): void {
  * in and Home's script is in. Only then may the tabs open on it outside a transition.
  */
 export function homeReadyNow(): boolean {
-  return answer?.values != null && !answer.toLogin && homeLoaded;
+  return signedInAnswer() != null && homeLoaded;
 }

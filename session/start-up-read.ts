@@ -3,7 +3,7 @@
 // shares them, so the backend is asked once. Apart from the guard's hook, which needs the
 // router: the app's entry starts the reads before the router's code is evaluated.
 import { readSessionGuard, type GuardOutcome, type SessionValues } from './guard';
-import { startUpAnswer, startUpRead, startUpReading } from './start-up-gate';
+import { signedInAnswer, startUpRead, startUpReading } from './start-up-gate';
 
 let startUpSharers = 0;
 
@@ -25,9 +25,8 @@ export function sharedOrOwnRead(): Promise<GuardOutcome> {
  * of rendering without them first.
  */
 export function answeredStartUpValues(): SessionValues | null {
-  const answer = startUpAnswer();
-  const values = answer?.values;
-  if (!values || answer?.toLogin) return null;
+  const values = signedInAnswer();
+  if (!values) return null;
   startUpSharers += 1;
   return values;
 }
