@@ -114,6 +114,65 @@ describe.each(testPlatforms())('storage on $name', (p) => {
     expect((await fetch(withJwt)).status).toBe(400);
   });
 
+  test.each([
+    ['a minute', 60, 60],
+    ['ten minutes', 600, 600],
+    ['an hour', 3600, 3600],
+    ['a day', 86_400, 3600],
+    ['a year', 31_536_000, 3600],
+  ])(
+    'a signed address asked for %s lives %p seconds at most',
+    async (_asked, expiresIn, granted) => {
+      const path = pathOf(owner.user.id, `signed-${expiresIn}.png`);
+      const files = owner.client.storage.from(BUCKET);
+      await files.upload(path, bytes(1, 2), { contentType: 'image/png', upsert: true });
+      const { data, error } = await files.createSignedUrl(path, expiresIn);
+      expect(error).toBeNull();
+      const token = new URL(data!.signedUrl).searchParams.get('token')!;
+      const claims = JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()) as {
+        iat: number;
+        exp: number;
+      };
+      expect(claims.exp - claims.iat).toBe(granted);
+      expect((await fetch(data!.signedUrl)).status).toBe(200);
+    },
+  );
+
+  test('removing objects takes away what the caller may delete and answers with it; the rest stays', async () => {
+    const files = owner.client.storage.from(BUCKET);
+    const [kept, gone] = [pathOf(owner.user.id, 'kept.png'), pathOf(owner.user.id, 'gone.png')];
+    for (const at of [kept, gone]) await files.upload(at, bytes(5), { contentType: 'image/png' });
+
+    // Another user removes nothing of the owner's folder.
+    const theirs = await other.client.storage.from(BUCKET).remove([kept, gone]);
+    expect(theirs).toMatchObject({ data: [], error: null });
+    expect(await readAll((await files.download(gone)).data)).toEqual([5]);
+
+    const mine = await files.remove([gone, pathOf(owner.user.id, 'never-stored.png')]);
+    expect(mine.error).toBeNull();
+    expect(mine.data!.map((o) => o.name)).toEqual([gone]);
+    expect((await files.download(gone)).error).toMatchObject({ statusCode: '404' });
+    expect(await readAll((await files.download(kept)).data)).toEqual([5]);
+    // The name is free again.
+    expect((await files.upload(gone, bytes(6), { contentType: 'image/png' })).error).toBeNull();
+  });
+
+  test('a folder lists its objects and sub-folders to those who may read them', async () => {
+    const files = owner.client.storage.from(BUCKET);
+    const folder = pathOf(owner.user.id, 'listed');
+    for (const at of [`${folder}/b.png`, `${folder}/a.png`, `${folder}/inner/c.png`])
+      await files.upload(at, bytes(3), { contentType: 'image/png' });
+    const { data, error } = await files.list(folder);
+    expect(error).toBeNull();
+    expect(data!.map((e) => [e.name, e.id === null ? 'folder' : 'object'])).toEqual([
+      ['a.png', 'object'],
+      ['b.png', 'object'],
+      ['inner', 'folder'],
+    ]);
+    expect(data![0].metadata).toMatchObject({ mimetype: 'image/png', size: 1 });
+    expect((await other.client.storage.from(BUCKET).list(folder)).data).toEqual([]);
+  });
+
   test('the documents bucket holds the limits that the project settings declare', async () => {
     const toml = readFileSync(path.join(__dirname, '../../supabase/config.toml'), 'utf8');
     const section = toml.split(`[storage.buckets.${BUCKET}]`)[1].split(/\n\[/)[0];

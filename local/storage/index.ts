@@ -329,9 +329,108 @@ async function signedDownload(
   return sendObject(req, url, platform, bucket, name, await findObject(platform.db, bucket, name));
 }
 
+/** The names a JSON body lists under `key`, or a refusal. */
+async function namesIn(req: Request, key: string): Promise<string[] | Response> {
+  let body: Record<string, unknown>;
+  try {
+    body = (await req.json()) as typeof body;
+  } catch {
+    return storageError(400, 'InvalidRequest', 'body must be JSON');
+  }
+  const names = body?.[key];
+  if (!Array.isArray(names) || !names.length || names.some((n) => typeof n !== 'string')) {
+    return storageError(400, 'InvalidRequest', `body/${key} must be a list of object names`);
+  }
+  return names as string[];
+}
+
+// Removes the named objects the caller may delete, as storage-api does: the bucket's delete
+// policy decides row by row, a name the caller may not delete (or that does not exist) is left
+// out of the answer, and only the removed rows' bytes go.
+async function remove(req: Request, platform: Platform, bucket: string): Promise<Response> {
+  const claims = await callerClaims(req, platform);
+  if (claims instanceof Response) return claims;
+  if (!(await bucketExists(platform, bucket))) return bucketNotFound();
+  const names = await namesIn(req, 'prefixes');
+  if (names instanceof Response) return names;
+  const removed = await platform.db.asRole(claims, async (tx) => {
+    const r = await tx.query<ObjectRow & { name: string; bucket_id: string }>(
+      `delete from storage.objects where bucket_id = $1 and name = any($2::text[])
+       returning id, name, bucket_id, owner, version, metadata, created_at, updated_at, last_accessed_at`,
+      [bucket, names],
+    );
+    return r.rows;
+  });
+  const store = blobs(platform);
+  for (const row of removed) await store.remove(row.version);
+  return Response.json(removed.map(({ version: _version, ...row }) => row));
+}
+
+// The entries right under a folder, as storage-api lists them: objects with their details, and
+// sub-folders by name alone. Only what the caller may read is listed.
+async function list(req: Request, platform: Platform, bucket: string): Promise<Response> {
+  const claims = await callerClaims(req, platform);
+  if (claims instanceof Response) return claims;
+  if (!(await bucketExists(platform, bucket))) return bucketNotFound();
+  let body: { prefix?: unknown; limit?: unknown; offset?: unknown };
+  try {
+    body = (await req.json()) as typeof body;
+  } catch {
+    return storageError(400, 'InvalidRequest', 'body must be JSON');
+  }
+  if (typeof body?.prefix !== 'string') {
+    return storageError(400, 'InvalidRequest', "body must have required property 'prefix'");
+  }
+  const folder = body.prefix.replace(/^\/+|\/+$/g, '');
+  const under = folder ? `${folder}/` : '';
+  const limit = Number.isSafeInteger(body.limit) ? Number(body.limit) : 100;
+  const offset = Number.isSafeInteger(body.offset) ? Number(body.offset) : 0;
+  const rows = await platform.db.asRole(claims, async (tx) => {
+    const r = await tx.query<
+      ObjectRow & { name: string; created_at: unknown; last_accessed_at: unknown }
+    >(
+      `select id, name, metadata, created_at, updated_at, last_accessed_at from storage.objects
+       where bucket_id = $1 and starts_with(name, $2) order by name`,
+      [bucket, under],
+    );
+    return r.rows;
+  });
+  const entries = new Map<string, Record<string, unknown>>();
+  for (const row of rows) {
+    const rest = row.name.slice(under.length);
+    const slash = rest.indexOf('/');
+    if (slash >= 0) {
+      const name = rest.slice(0, slash);
+      if (!entries.has(name)) {
+        entries.set(name, {
+          name,
+          id: null,
+          updated_at: null,
+          created_at: null,
+          last_accessed_at: null,
+          metadata: null,
+        });
+      }
+    } else {
+      const { id, metadata, created_at, updated_at, last_accessed_at } = row;
+      entries.set(rest, { name: rest, id, updated_at, created_at, last_accessed_at, metadata });
+    }
+  }
+  return Response.json([...entries.values()].slice(offset, offset + limit));
+}
+
 async function route(req: Request, url: URL, platform: Platform): Promise<Response | undefined> {
   if (!url.pathname.startsWith(`${PREFIX}/`)) return undefined;
   const rest = url.pathname.slice(PREFIX.length + 1);
+  // Requests on a bucket as a whole: removing objects by name, listing a folder.
+  const whole = /^object\/(list\/)?([^/]+)\/?$/.exec(rest);
+  if (whole) {
+    // Bucket names hold nothing that percent-encoding would change.
+    const bucket = whole[2];
+    if (!validBucket(bucket)) return bucketNotFound();
+    if (whole[1] && req.method === 'POST') return list(req, platform, bucket);
+    if (!whole[1] && req.method === 'DELETE') return remove(req, platform, bucket);
+  }
   const m = /^object\/(?:(sign|public|authenticated)\/)?(.+)$/.exec(rest);
   if (!m) return storageError(404, 'not_found', 'Route not found');
   const [, kind, encoded] = m;

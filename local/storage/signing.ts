@@ -4,21 +4,28 @@
 import { createHmac } from 'node:crypto';
 import { jwtVerify, SignJWT } from 'jose';
 
-const MAX_EXPIRES_IN = 60 * 60 * 24 * 365;
+// A signed address is a bearer token that nothing revokes: a link handed out while its signer
+// could read the object keeps opening it after that right is gone. So an address lives an hour
+// at most, whatever it was asked for.
+export const MAX_EXPIRES_IN = 60 * 60;
 
 function key(secret: string): Uint8Array {
   return createHmac('sha256', secret).update('storage-signed-url').digest();
 }
 
 export function validExpiresIn(v: unknown): v is number {
-  return typeof v === 'number' && Number.isInteger(v) && v >= 1 && v <= MAX_EXPIRES_IN;
+  // Any whole number of seconds may be asked, as storage-api takes it; the grant is capped.
+  return typeof v === 'number' && Number.isSafeInteger(v) && v >= 1;
 }
+
+/** The lifetime granted for one asked: as asked, up to the cap. */
+export const grantedExpiresIn = (asked: number) => Math.min(asked, MAX_EXPIRES_IN);
 
 export function signObjectUrl(secret: string, url: string, expiresIn: number): Promise<string> {
   return new SignJWT({ url })
     .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
     .setIssuedAt()
-    .setExpirationTime(Math.floor(Date.now() / 1000) + expiresIn)
+    .setExpirationTime(Math.floor(Date.now() / 1000) + grantedExpiresIn(expiresIn))
     .sign(key(secret));
 }
 
