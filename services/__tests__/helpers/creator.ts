@@ -41,7 +41,7 @@ export async function freshAccount(w: World, name: string) {
     accessToken: async () => jwt,
     auth: { persistSession: false, autoRefreshToken: false },
   });
-  return { id, client };
+  return { id, client, jwt };
 }
 
 export async function freshCreator(

@@ -1,7 +1,7 @@
 // The backend's REST and auth interfaces, reached over plain HTTP so the same code runs on the
 // hosted edge runtime and on the local platform. A caller's own token makes row-level security
 // and the guards apply; the service key is for what no caller may do (status writes).
-import { setting } from './runtime.ts';
+import { BackendUnavailable, OUTAGE_CODE, OUTAGE_MESSAGE, setting } from './runtime.ts';
 
 export interface Caller {
   id: string;
@@ -39,14 +39,29 @@ export function backend(): Backend | undefined {
     : undefined;
 }
 
-/** The signed-in user whose token the request carries, or null. */
+/**
+ * The signed-in user whose token the request carries, or null when it carries none or auth
+ * refuses it. Throws BackendUnavailable when auth cannot say (unreachable, or a server fault).
+ */
 export async function callerOf(req: Request): Promise<Caller | null> {
   const token = /^Bearer\s+(\S+)$/i.exec(req.headers.get('authorization') ?? '')?.[1];
   if (!token || token === anonKey()) return null;
-  const res = await fetch(`${base()}/auth/v1/user`, {
-    headers: { apikey: anonKey(), authorization: `Bearer ${token}` },
-  }).catch(() => null);
-  if (!res?.ok) return null;
+  let res: Response;
+  try {
+    res = await fetch(`${base()}/auth/v1/user`, {
+      headers: { apikey: anonKey(), authorization: `Bearer ${token}` },
+    });
+  } catch (e) {
+    throw new BackendUnavailable(`auth unreachable: ${(e as Error).message}`);
+  }
+  if (res.status >= 500) {
+    await res.body?.cancel();
+    throw new BackendUnavailable(`auth answered ${res.status}`);
+  }
+  if (!res.ok) {
+    await res.body?.cancel();
+    return null;
+  }
   const user = (await res.json().catch(() => null)) as {
     id?: string;
     email?: string;
@@ -85,7 +100,8 @@ export interface RestAnswer {
 
 /**
  * One request of the query interface as it answered, for answers passed on as they stand:
- * `path` below /rest/v1, e.g. "transactions?id=eq.1". Throws when the backend is unreachable.
+ * `path` below /rest/v1, e.g. "transactions?id=eq.1". Throws BackendUnavailable when the
+ * backend is unreachable or answers with a server fault.
  */
 export async function restAnswer(path: string, options: RestOptions): Promise<RestAnswer> {
   const key = options.as === 'service' ? serviceKey() : anonKey();
@@ -97,11 +113,20 @@ export async function restAnswer(path: string, options: RestOptions): Promise<Re
   };
   if (options.body !== undefined) headers['content-type'] = 'application/json';
   if (options.returning) headers.prefer = 'return=representation';
-  const res = await fetch(`${base()}/rest/v1/${path}`, {
-    method: options.method ?? 'GET',
-    headers,
-    body: options.body === undefined ? undefined : JSON.stringify(options.body),
-  });
+  let res: Response;
+  try {
+    res = await fetch(`${base()}/rest/v1/${path}`, {
+      method: options.method ?? 'GET',
+      headers,
+      body: options.body === undefined ? undefined : JSON.stringify(options.body),
+    });
+  } catch (e) {
+    throw new BackendUnavailable(`backend unreachable: ${(e as Error).message}`);
+  }
+  if (res.status >= 500) {
+    await res.body?.cancel();
+    throw new BackendUnavailable(`backend answered ${res.status}`);
+  }
   const text = await res.text();
   let body: unknown = null;
   try {
@@ -112,12 +137,18 @@ export async function restAnswer(path: string, options: RestOptions): Promise<Re
   return { ok: res.ok, status: res.status, statusText: res.statusText, body };
 }
 
-/** One request of the query interface, as the backend's `{data, error}` pair. */
+/**
+ * One request of the query interface, as the backend's `{data, error}` pair; an outage is the
+ * error with status 503 and its code, in words the user may read.
+ */
 export async function rest<T>(path: string, options: RestOptions): Promise<RestResult<T>> {
   let res: RestAnswer;
   try {
     res = await restAnswer(path, options);
   } catch (e) {
+    if (e instanceof BackendUnavailable) {
+      return { data: null, error: { message: OUTAGE_MESSAGE, code: OUTAGE_CODE, status: 503 } };
+    }
     return { data: null, error: { message: (e as Error).message, code: 'UNREACHABLE', status: 0 } };
   }
   if (!res.ok) {

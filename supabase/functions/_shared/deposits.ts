@@ -3,7 +3,7 @@
 // that was read, so a slower answer never overwrites a newer one.
 import { rest } from './backend.ts';
 import { transactionStatus, type Gateway } from './midtrans.ts';
-import { logProblem } from './runtime.ts';
+import { BackendUnavailable, logProblem, OUTAGE_CODE } from './runtime.ts';
 
 export interface DepositRow {
   id: number;
@@ -58,6 +58,8 @@ export async function refreshDeposit(fn: string, g: Gateway, row: DepositRow): P
   );
   if (written.error) {
     logProblem(fn, 'deposit status not written', { id: row.id, reason: written.error.message });
+    // The backend is down, not the gateway: the function answers that outage as it is.
+    if (written.error.code === OUTAGE_CODE) throw new BackendUnavailable(written.error.message);
     return keep('unavailable');
   }
   if (written.data?.length) return { id: row.id, status, outcome: 'updated' };

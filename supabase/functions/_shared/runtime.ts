@@ -23,6 +23,18 @@ export const refuse = (status: number, code: string, message: string) =>
   answer({ code, message }, status);
 
 /**
+ * The backend itself could not answer (unreachable, or a server fault while its database
+ * restarts). Says nothing about the caller: a function answers 503, never "sign in".
+ */
+export class BackendUnavailable extends Error {}
+
+export const OUTAGE_CODE = 'backend_unavailable';
+export const OUTAGE_MESSAGE =
+  'The service is unavailable for a moment. Nothing was changed; please try again shortly.';
+
+const outage = () => refuse(503, OUTAGE_CODE, OUTAGE_MESSAGE);
+
+/**
  * Serves a function called with POST: browsers' CORS preflights are answered here, any other
  * method is refused (by `wrongMethod` where the function answers in a shape of its own).
  */
@@ -30,9 +42,18 @@ export const servePost = (
   handler: (req: Request) => Response | Promise<Response>,
   wrongMethod: () => Response = () => refuse(405, 'method_not_allowed', 'Use POST'),
 ) =>
-  serve((req) => {
+  serve(async (req) => {
     if (req.method === 'OPTIONS') return new Response('ok', { headers: cors });
-    return req.method === 'POST' ? handler(req) : wrongMethod();
+    if (req.method !== 'POST') return wrongMethod();
+    try {
+      return await handler(req);
+    } catch (e) {
+      if (!(e instanceof BackendUnavailable)) throw e;
+      logProblem(new URL(req.url).pathname.split('/')[1] ?? 'function', 'backend unavailable', {
+        reason: e.message,
+      });
+      return outage();
+    }
   });
 
 /** Failures go to the function's log here and only here; never a payload or a key. */

@@ -5,7 +5,15 @@
 import { rest } from '../_shared/backend.ts';
 import { DEPOSIT_COLUMNS, refreshDeposit, type DepositRow } from '../_shared/deposits.ts';
 import { gateway, sameText, signatureOf } from '../_shared/midtrans.ts';
-import { answer, jsonOf, logProblem, refuse, servePost } from '../_shared/runtime.ts';
+import {
+  answer,
+  jsonOf,
+  logProblem,
+  OUTAGE_CODE,
+  OUTAGE_MESSAGE,
+  refuse,
+  servePost,
+} from '../_shared/runtime.ts';
 
 const FN = 'payment-notification';
 
@@ -47,7 +55,7 @@ servePost(async (req) => {
   );
   if (found.error) {
     logProblem(FN, 'deposit not read', { order: orderId, reason: found.error.message });
-    return refuse(503, 'backend_unavailable', 'Try again later');
+    return refuse(503, OUTAGE_CODE, OUTAGE_MESSAGE);
   }
   const row = found.data?.[0];
   if (!row) {

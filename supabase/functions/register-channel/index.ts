@@ -4,7 +4,7 @@
 // access token which channels that account owns, and only then writes the row, as the service
 // role (clients cannot write `user_channels` themselves). A channel registered to another
 // account stays with it.
-import { callerOf, rest, restAnswer } from '../_shared/backend.ts';
+import { callerOf, restAnswer } from '../_shared/backend.ts';
 import { answer, jsonOf, refuse, servePost } from '../_shared/runtime.ts';
 import { youtubeSettings, type YoutubeSettings } from '../_shared/youtube.ts';
 
@@ -16,13 +16,15 @@ interface ChannelItem {
   statistics?: { viewCount?: string; subscriberCount?: string; videoCount?: string };
 }
 
-/** The caller's stored Google access token, read as the caller (only their own row is readable). */
+/**
+ * The caller's stored Google access token, read as the caller (only their own row is
+ * readable). An outage throws: it says nothing about the Google sign-in.
+ */
 async function storedGoogleToken(token: string, userId: string) {
   const q = new URLSearchParams({ select: 'access_token', user_id: `eq.${userId}` });
-  const { data } = await rest<{ access_token?: string | null }[]>(`users?${q}`, {
-    as: { token },
-  });
-  return data?.[0]?.access_token ?? undefined;
+  const read = await restAnswer(`users?${q}`, { as: { token } });
+  const rows = read.ok ? (read.body as { access_token?: string | null }[] | null) : null;
+  return rows?.[0]?.access_token ?? undefined;
 }
 
 /** The channels the Google account of `accessToken` owns, or YouTube's refusal. */
