@@ -1,10 +1,11 @@
-// The one test command: typecheck, lint, unit tests, browser tests; ends with a plain
-// "N passed, N failed" line. Typecheck and lint count as one check each.
+// The one test command: typecheck, lint, the functions' Deno check, unit tests, browser tests;
+// ends with a plain "N passed, N failed" line. Each check before jest counts as one.
 import { spawnSync } from 'node:child_process';
 import {
   existsSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   rmSync,
   statSync,
@@ -26,6 +27,19 @@ function step(name, cmd, args) {
 
 step('typecheck', 'npx', ['tsc', '--noEmit']);
 step('lint', 'npx', ['eslint', '.', '--max-warnings=0']);
+// The backend functions and the runtime that serves them locally, as Deno checks them.
+const functionsDir = 'supabase/functions';
+step('deno check', 'node_modules/.bin/deno', [
+  'check',
+  '--quiet',
+  '--config',
+  `${functionsDir}/deno.json`,
+  ...readdirSync(functionsDir, { withFileTypes: true })
+    .filter((d) => d.isDirectory() && !d.name.startsWith('_'))
+    .map((d) => `${functionsDir}/${d.name}/index.ts`),
+  'local/functions/edge/main.ts',
+  'local/functions/edge/worker.ts',
+]);
 
 // Full runs on one machine take turns: each starts platforms, browsers and a worker per core, and
 // two at once starve each other into timeouts. A turn whose runner has gone is taken over.

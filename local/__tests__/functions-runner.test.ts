@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { clientFor } from './fixtures/clients';
@@ -6,6 +7,12 @@ import { startOwnPlatform, type OwnPlatform } from './fixtures/own-platform';
 // A platform of its own, serving the example functions of the fixtures folder.
 let platform: OwnPlatform;
 const FUNCTIONS_DIR = path.join(__dirname, 'fixtures', 'functions');
+// The functions run under the Deno of the dev dependencies.
+const DENO_VERSION = (
+  JSON.parse(
+    readFileSync(path.join(__dirname, '..', '..', 'node_modules', 'deno', 'package.json'), 'utf8'),
+  ) as { version: string }
+).version;
 
 beforeAll(async () => {
   platform = await startOwnPlatform({
@@ -35,7 +42,15 @@ describe('functions', () => {
         anonKeySet: true,
         serviceRoleKeySet: true,
         GATEWAY_SERVER_KEY: 'server-only-secret',
+        // Nothing of the platform's own environment.
+        names: [
+          'GATEWAY_SERVER_KEY',
+          'SUPABASE_ANON_KEY',
+          'SUPABASE_SERVICE_ROLE_KEY',
+          'SUPABASE_URL',
+        ],
       },
+      deno: DENO_VERSION,
     });
   });
 
@@ -81,6 +96,29 @@ describe('functions', () => {
       code: 'NOT_FOUND',
       message: 'Requested function was not found',
     });
+  });
+
+  test('a browser preflight is answered by the function, with only the headers it allows', async () => {
+    const res = await fetch(`${platform.apiUrl}/functions/v1/echo`, {
+      method: 'OPTIONS',
+      headers: {
+        origin: 'http://app.example',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'authorization, x-made-up',
+      },
+    });
+    expect(res.ok).toBe(true);
+    expect(res.headers.get('access-control-allow-headers')).toBe(
+      'authorization, x-client-info, apikey, content-type',
+    );
+  });
+
+  test('a function that fails to load answers 500, and the others still answer', async () => {
+    const auth = { authorization: `Bearer ${platform.anonKey}` };
+    const res = await call('unbootable', { headers: auth });
+    expect(res.status).toBe(500);
+    expect(await res.json()).toEqual({ code: 'BOOT_ERROR', message: 'Function failed to start' });
+    expect((await call('echo', { headers: auth })).status).toBe(200);
   });
 
   test('a failing handler answers 500 without its error text', async () => {

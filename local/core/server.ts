@@ -136,7 +136,8 @@ export async function listen(host: string, port: number): Promise<PlatformServer
 
   async function handle(req: IncomingMessage, res: ServerResponse, left: AbortController) {
     const method = (req.method ?? 'GET').toUpperCase();
-    if (isPreflight(method, req.headers)) {
+    // A function answers its own preflights, as on the hosted runtime, with the headers it allows.
+    if (isPreflight(method, req.headers) && !req.url?.startsWith('/functions/v1/')) {
       res.writeHead(
         204,
         preflightHeaders(req.headers['access-control-request-headers'] as string | undefined),

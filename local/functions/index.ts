@@ -1,14 +1,26 @@
-// The platform's functions service under /functions/v1/<name>: runs the handler of
-// supabase/functions/<name>/index.ts, a module written for the hosted edge runtime.
+// The platform's functions service under /functions/v1/<name>: hands the request to the
+// functions' runtime, real Deno serving supabase/functions/<name>/index.ts as the hosted edge
+// runtime does, after the gateway's verify_jwt check.
 import { readdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 
 import type { Platform, Service } from '../core/types';
-import { importHandler, runWithEnv, type Handler } from './deno-shim';
+import { startEdgeRuntime, type EdgeRuntime } from './edge-runtime';
 
 const PREFIX = '/functions/v1/';
 const NAME = /^[A-Za-z0-9][A-Za-z0-9_-]{0,63}$/;
+// Hop-by-hop headers and those the relay sets itself.
+const NOT_RELAYED = [
+  'host',
+  'connection',
+  'keep-alive',
+  'content-length',
+  'transfer-encoding',
+  'upgrade',
+  'expect',
+  'accept-encoding',
+];
+const NOT_RETURNED = ['connection', 'keep-alive', 'content-length', 'transfer-encoding'];
 
 const err = (status: number, code: string, message: string) =>
   Response.json({ code, message }, { status });
@@ -16,21 +28,6 @@ const err = (status: number, code: string, message: string) =>
 export interface FunctionsOptions {
   /** Folder holding one folder per function; defaults to the project's supabase/functions. */
   dir?: string;
-}
-
-/**
- * Under tsx a .ts module imports as is; a process without its loader (a test runner's setup)
- * gets tsx's scoped import instead.
- */
-async function importModule(file: string): Promise<unknown> {
-  const href = pathToFileURL(file).href;
-  try {
-    return await import(href);
-  } catch (e) {
-    if ((e as { code?: string }).code !== 'ERR_UNKNOWN_FILE_EXTENSION') throw e;
-    const { tsImport } = await import('tsx/esm/api');
-    return tsImport(href, __filename);
-  }
 }
 
 /** Functions whose [functions.<name>] section in config.toml says verify_jwt = false. */
@@ -56,9 +53,9 @@ export function createFunctionsService(options: FunctionsOptions = {}): Service 
   const dir = path.resolve(
     options.dir ?? path.join(__dirname, '..', '..', 'supabase', 'functions'),
   );
-  // One module instance per function for the whole process; each platform gets its own env
-  // while its requests run.
-  const handlers = new Map<string, Promise<Handler>>();
+  // One runtime per platform, started on its first call and again when the functions'
+  // environment has changed since (as setting a hosted secret restarts the functions).
+  const runtimes = new Map<Platform, { env: string; runtime: Promise<EdgeRuntime> }>();
 
   function envOf(platform: Platform): Record<string, string> {
     return {
@@ -69,32 +66,39 @@ export function createFunctionsService(options: FunctionsOptions = {}): Service 
     };
   }
 
-  /** The entry file of a function named in the folder list, or undefined. */
-  async function entryOf(name: string): Promise<string | undefined> {
-    if (!NAME.test(name)) return undefined;
-    const listed = await readdir(dir, { withFileTypes: true }).catch(() => []);
-    if (!listed.some((d) => d.isDirectory() && d.name === name)) return undefined;
-    for (const file of ['index.ts', 'index.js']) {
-      const full = path.join(dir, name, file);
-      if (
-        await stat(full).then(
-          (s) => s.isFile(),
-          () => false,
-        )
-      )
-        return full;
-    }
-    return undefined;
+  function runtimeOf(platform: Platform): Promise<EdgeRuntime> {
+    const env = envOf(platform);
+    const key = JSON.stringify(Object.entries(env).sort());
+    const current = runtimes.get(platform);
+    if (current?.env === key) return current.runtime;
+    if (current)
+      void current.runtime.then(
+        (r) => r.stop(),
+        () => undefined,
+      );
+    const runtime = startEdgeRuntime({ dir, origin: platform.config.apiUrl, env });
+    const entry = { env: key, runtime };
+    runtimes.set(platform, entry);
+    const forget = () => {
+      if (runtimes.get(platform) === entry) runtimes.delete(platform);
+    };
+    runtime.then((r) => r.ended.then(forget), forget);
+    return runtime;
   }
 
-  function handlerOf(name: string, entry: string, platform: Platform): Promise<Handler> {
-    let h = handlers.get(name);
-    if (!h) {
-      h = importHandler(() => importModule(entry), envOf(platform));
-      handlers.set(name, h);
-      h.catch(() => handlers.delete(name));
+  /** Whether a function of that name is in the folder. */
+  async function exists(name: string): Promise<boolean> {
+    if (!NAME.test(name)) return false;
+    const listed = await readdir(dir, { withFileTypes: true }).catch(() => []);
+    if (!listed.some((d) => d.isDirectory() && d.name === name)) return false;
+    for (const file of ['index.ts', 'index.js']) {
+      const found = await stat(path.join(dir, name, file)).then(
+        (s) => s.isFile(),
+        () => false,
+      );
+      if (found) return true;
     }
-    return h;
+    return false;
   }
 
   async function route(req: Request, url: URL, platform: Platform): Promise<Response | undefined> {
@@ -102,8 +106,7 @@ export function createFunctionsService(options: FunctionsOptions = {}): Service 
     const rest = url.pathname.slice(PREFIX.length);
     const slash = rest.indexOf('/');
     const name = slash < 0 ? rest : rest.slice(0, slash);
-    const entry = await entryOf(name);
-    if (!entry) return err(404, 'NOT_FOUND', 'Requested function was not found');
+    if (!(await exists(name))) return err(404, 'NOT_FOUND', 'Requested function was not found');
 
     // As the hosted gateway with verify_jwt on: a valid JWT of the project (the anon key is
     // one), except for CORS preflights, which the function answers itself.
@@ -117,32 +120,56 @@ export function createFunctionsService(options: FunctionsOptions = {}): Service 
         return err(401, 'UNAUTHORIZED_INVALID_JWT_FORMAT', 'Invalid JWT');
     }
 
-    let handler: Handler;
+    let runtime: EdgeRuntime;
     try {
-      handler = await handlerOf(name, entry, platform);
+      runtime = await runtimeOf(platform);
     } catch (e) {
-      console.error(`[functions] ${name} failed to load: ${(e as Error).message}`);
-      return err(500, 'BOOT_ERROR', 'Function failed to start');
+      console.error(`[functions] the runtime did not start: ${(e as Error).message}`);
+      return err(503, 'BOOT_ERROR', 'Functions are not available');
     }
+    const headers = new Headers(req.headers);
+    for (const h of NOT_RELAYED) headers.delete(h);
+    // Deno compresses what the client accepts; the platform's server does its own encoding.
+    headers.set('accept-encoding', 'identity');
     const body =
       req.method === 'GET' || req.method === 'HEAD' ? undefined : await req.arrayBuffer();
-    // The function sees its own name as the first path segment, as on the hosted runtime.
-    const forwarded = new Request(`${url.origin}/${rest}${url.search}`, {
-      method: req.method,
-      headers: req.headers,
-      body,
-    });
+    let res: Response;
     try {
-      const res = await runWithEnv(envOf(platform), () => handler(forwarded));
-      if (!(res instanceof Response)) throw new Error('the handler did not return a Response');
-      return res;
+      // The function sees its own name as the first path segment, as on the hosted runtime.
+      res = await runtime.fetch(`/${rest}${url.search}`, {
+        method: req.method,
+        headers,
+        body,
+        signal: req.signal,
+      });
     } catch (e) {
-      console.error(`[functions] ${name} failed: ${(e as Error).message}`);
-      return err(500, 'WORKER_ERROR', 'Function exited due to an error');
+      if (req.signal.aborted) throw e;
+      console.error(`[functions] ${name} not reached: ${(e as Error).message}`);
+      return err(503, 'WORKER_ERROR', 'Function exited due to an error');
     }
+    const answered = new Headers(res.headers);
+    for (const h of NOT_RETURNED) answered.delete(h);
+    return new Response(res.body, {
+      status: res.status,
+      statusText: res.statusText,
+      headers: answered,
+    });
   }
 
-  return { name: 'functions', route };
+  async function stop(platform?: Platform): Promise<void> {
+    const stopping = [...runtimes].filter(([p]) => !platform || p === platform);
+    for (const [p] of stopping) runtimes.delete(p);
+    await Promise.all(
+      stopping.map(([, e]) =>
+        e.runtime.then(
+          (r) => r.stop(),
+          () => undefined,
+        ),
+      ),
+    );
+  }
+
+  return { name: 'functions', route, stop };
 }
 
 export const service: Service = createFunctionsService();
