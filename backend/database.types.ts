@@ -400,6 +400,7 @@ export type Database = {
           url: string
           watch_hour: number
           youtube_channel_id: string
+          youtube_video_id: string | null
         }
         Insert: {
           allocated_budget: number
@@ -411,6 +412,7 @@ export type Database = {
           url: string
           watch_hour?: number
           youtube_channel_id: string
+          youtube_video_id?: string | null
         }
         Update: {
           allocated_budget?: number
@@ -422,6 +424,7 @@ export type Database = {
           url?: string
           watch_hour?: number
           youtube_channel_id?: string
+          youtube_video_id?: string | null
         }
         Relationships: [
           {
@@ -475,6 +478,7 @@ export type Database = {
           url: string
           watch_hour: number
           youtube_channel_id: string
+          youtube_video_id: string | null
         }[]
         SetofOptions: {
           from: "*"
@@ -523,6 +527,7 @@ export type Database = {
           url: string
           watch_hour: number
           youtube_channel_id: string
+          youtube_video_id: string | null
         }[]
         SetofOptions: {
           from: "*"

@@ -5,7 +5,7 @@ import { supabase } from '@/backend/supabase';
 import type { Tables, TablesUpdate } from '@/backend/database.types';
 
 import { joinFeed } from './feed';
-import type { VideoCampaign } from './video-campaign';
+import { videoIdOf, type VideoCampaign } from './video-campaign';
 
 /** Rupiah per watch hour a budget buys. */
 export const WATCH_HOUR_PRICE = 950;
@@ -34,11 +34,12 @@ export type Result<T> = { data: T; error: null } | { data: null; error: Campaign
 /** Codes the backend gives a funding it refuses because the video or channel already runs. */
 export const ALREADY_RUNNING = '23P01';
 
+/** The running campaign of the link's video, whatever text its link was given in. */
 export function checkExistVideoCampaign(url: string) {
   return supabase
     .from('video_campaigns')
     .select('id')
-    .eq('url', url)
+    .eq('youtube_video_id', videoIdOf(url) ?? '')
     .eq('is_active', true)
     .single();
 }

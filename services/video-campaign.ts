@@ -59,7 +59,7 @@ export async function getCampaignedVideoById(
   const { data, error } = await supabase
     .from('video_campaigns')
     .select('*')
-    .eq('url', videoLink(videoId))
+    .eq('youtube_video_id', videoId)
     .eq('is_active', true)
     .single();
   if (error && error.code !== 'PGRST116') logFailure('Reading the campaign of a video', error);

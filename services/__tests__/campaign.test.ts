@@ -62,6 +62,17 @@ describe('watch-hour campaigns', () => {
         'This video is currently part of an active campaign. Please choose a different video or try again later.',
     });
 
+    // The same video under another spelling of its link is the same video.
+    for (const variant of [`http://youtu.be/${first}`, `https://YOUTU.BE/${first}`]) {
+      const other = await svc.createVideoCampaign({
+        youtube_channel_id: music.id,
+        url: variant,
+        allocated_budget: 10_000,
+      });
+      expect(other.error?.code).toBe(svc.ALREADY_RUNNING);
+      expect((await svc.checkExistVideoCampaign(variant)).data).toEqual({ id: made.data!.id });
+    }
+
     const cancelled = await svc.cancelWatchHourCampaign(made.data!.id);
     expect(cancelled.error).toBeNull();
     expect(cancelled.data).toMatchObject({ refund: 10_000, campaign: { is_active: false } });
@@ -101,6 +112,11 @@ describe('watch-hour campaigns', () => {
       /Insufficient balance: you can spend Rp100,000/,
     ],
     ['a link that is no video link', () => ({ url: 'not a link' }), /link of its video/],
+    [
+      'a link on another host',
+      () => ({ url: `https://elsewhere.example/${second}` }),
+      /takes the video's link as https:\/\/youtu\.be\/ followed by the video id/,
+    ],
   ])('%s is refused in words and writes nothing', async (_case, change, message) => {
     const before = await ledger(w, creator.id);
     const r = await svc.createVideoCampaign({

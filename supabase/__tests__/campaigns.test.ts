@@ -133,6 +133,66 @@ describe.each(engines)('campaigns on %s', (_name, open) => {
     expect(await walletBalance(db, other.user)).toBe(100_000);
   });
 
+  const videoOf = (url: string) => url.slice('https://youtu.be/'.length);
+  const runningOf = async (video: string) =>
+    (
+      await db.query<{ url: string; youtube_video_id: string }>(
+        'select url, youtube_video_id from public.video_campaigns where youtube_video_id = $1 and is_active',
+        [video],
+      )
+    ).rows;
+
+  test.each([
+    ['the http scheme', (id: string) => `http://youtu.be/${id}`],
+    ['the host in capitals', (id: string) => `https://YOUTU.BE/${id}`],
+    ['both', (id: string) => `http://YouTu.Be/${id}`],
+  ])('a link with %s is kept as the prefix and the video id, and opens no second campaign', async (_case, variant) => {
+    const creator = await makeCreator(db, 'creator', 100_000);
+    const video = videoOf(await confirmedVideo(db, creator.channel));
+    const first = await createVideo(creator, 10_000, null, variant(video));
+    expect(first.error).toBeUndefined();
+    expect(await runningOf(video)).toEqual([{ url: `https://youtu.be/${video}`, youtube_video_id: video }]);
+    for (const again of [`https://youtu.be/${video}`, variant(video), `http://YOUTU.BE/${video}`]) {
+      expect((await createVideo(creator, 10_000, null, again)).error?.code).toBe('23P01');
+    }
+    expect(await runningOf(video)).toHaveLength(1);
+    expect(await walletBalance(db, creator.user)).toBe(90_000);
+  });
+
+  test.each([
+    ['another host', (id: string) => `https://elsewhere.example/${id}`],
+    ['a look-alike host', (id: string) => `https://youtu.be.elsewhere.example/${id}`],
+    ['a port on the host', (id: string) => `https://youtu.be:8443/${id}`],
+  ])('a link on %s is refused and funds nothing', async (_case, link) => {
+    const creator = await makeCreator(db, 'creator', 100_000);
+    const video = videoOf(await confirmedVideo(db, creator.channel));
+    const r = await createVideo(creator, 10_000, null, link(video));
+    expect(r.error).toEqual({
+      code: '22023',
+      message: "A watch-hour campaign takes the video's link as https://youtu.be/ followed by the video id",
+    });
+    expect(await runningOf(video)).toEqual([]);
+    expect(await walletBalance(db, creator.user)).toBe(100_000);
+  });
+
+  test('the database itself keeps one running campaign per video, whoever writes it', async () => {
+    const creator = await makeCreator(db, 'creator', 100_000);
+    const video = videoOf(await confirmedVideo(db, creator.channel));
+    expect((await createVideo(creator, 10_000, null, `https://youtu.be/${video}`)).error).toBeUndefined();
+    const write = (url: string) =>
+      db.as(
+        'service_role',
+        'insert into public.video_campaigns (youtube_channel_id, code, url, allocated_budget) values ($1, $2, $3, 10000)',
+        [creator.channel, code(), url],
+      );
+    for (const url of [`https://elsewhere.example/${video}`, `https://YOUTU.BE/${video}`]) {
+      expect((await write(url)).error?.code).toBe('23505');
+    }
+    // Once it completes, the video is free again.
+    await db.query('update public.video_campaigns set is_active = false where youtube_video_id = $1', [video]);
+    expect((await createVideo(creator, 10_000, null, `https://youtu.be/${video}`)).error).toBeUndefined();
+  });
+
   test('only the service role records whose video is whose', async () => {
     const creator = await makeCreator(db, 'creator');
     for (const who of ['anon', { user: creator.user }] as const) {
