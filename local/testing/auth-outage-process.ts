@@ -100,8 +100,8 @@ runChild(async () => {
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   platform.config.apiUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  serveAsChild(
-    { apiUrl: platform.config.apiUrl },
-    () => new Promise<void>((r) => server.close(() => r())),
-  );
+  serveAsChild({ apiUrl: platform.config.apiUrl }, async () => {
+    await new Promise<void>((r) => server.close(() => r()));
+    await functions.stop?.();
+  });
 });
