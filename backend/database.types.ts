@@ -44,6 +44,80 @@ export type Database = {
         }
         Relationships: []
       }
+      notifications: {
+        Row: {
+          amount: number | null
+          created_at: string
+          id: number
+          kind: string
+          note: string | null
+          pushed_at: string | null
+          read_at: string | null
+          subscription_campaign_id: number | null
+          transaction_id: number | null
+          user_bank_id: number | null
+          user_id: string
+          video_campaign_id: number | null
+        }
+        Insert: {
+          amount?: number | null
+          created_at?: string
+          id?: never
+          kind: string
+          note?: string | null
+          pushed_at?: string | null
+          read_at?: string | null
+          subscription_campaign_id?: number | null
+          transaction_id?: number | null
+          user_bank_id?: number | null
+          user_id: string
+          video_campaign_id?: number | null
+        }
+        Update: {
+          amount?: number | null
+          created_at?: string
+          id?: never
+          kind?: string
+          note?: string | null
+          pushed_at?: string | null
+          read_at?: string | null
+          subscription_campaign_id?: number | null
+          transaction_id?: number | null
+          user_bank_id?: number | null
+          user_id?: string
+          video_campaign_id?: number | null
+        }
+        Relationships: [
+          {
+            foreignKeyName: "notifications_subscription_campaign_id_fkey"
+            columns: ["subscription_campaign_id"]
+            isOneToOne: false
+            referencedRelation: "subscription_campaigns"
+            referencedColumns: ["id"]
+          },
+          {
+            foreignKeyName: "notifications_transaction_id_fkey"
+            columns: ["transaction_id"]
+            isOneToOne: false
+            referencedRelation: "transactions"
+            referencedColumns: ["id"]
+          },
+          {
+            foreignKeyName: "notifications_user_bank_id_fkey"
+            columns: ["user_bank_id"]
+            isOneToOne: false
+            referencedRelation: "user_banks"
+            referencedColumns: ["id"]
+          },
+          {
+            foreignKeyName: "notifications_video_campaign_id_fkey"
+            columns: ["video_campaign_id"]
+            isOneToOne: false
+            referencedRelation: "video_campaigns"
+            referencedColumns: ["id"]
+          },
+        ]
+      }
       review_log: {
         Row: {
           details: Json
@@ -536,6 +610,18 @@ export type Database = {
           isSetofReturn: true
         }
       }
+      drop_push_tokens: {
+        Args: {
+          dead: string[]
+        }
+        Returns: number
+      }
+      forget_push_token: {
+        Args: {
+          push_token: string
+        }
+        Returns: undefined
+      }
       increment_subscription_campaign: {
         Args: {
           increment_amount: number
@@ -555,12 +641,24 @@ export type Database = {
           updated_watch_hour: number
         }[]
       }
+      mark_notifications_read: {
+        Args: {
+          notification_ids?: number[]
+        }
+        Returns: number
+      }
       open_deposit_order: {
         Args: {
           p_amount: number
           p_user_id: string
         }
         Returns: string
+      }
+      record_push_tickets: {
+        Args: {
+          tickets: Json
+        }
+        Returns: undefined
       }
       record_video_channel: {
         Args: {
@@ -608,6 +706,12 @@ export type Database = {
           isOneToOne: false
           isSetofReturn: true
         }
+      }
+      register_push_token: {
+        Args: {
+          push_token: string
+        }
+        Returns: undefined
       }
       review_bank_account: {
         Args: {
@@ -673,6 +777,33 @@ export type Database = {
       spendable_balance: {
         Args: never
         Returns: number
+      }
+      take_push_tickets: {
+        Args: {
+          max_count?: number
+          older_than_seconds?: number
+        }
+        Returns: {
+          id: string
+          token: string
+        }[]
+      }
+      take_unpushed_notifications: {
+        Args: {
+          max_count?: number
+        }
+        Returns: {
+          id: number
+          user_id: string
+          kind: string
+          amount: number
+          note: string
+          transaction_id: number
+          user_bank_id: number
+          video_campaign_id: number
+          subscription_campaign_id: number
+          tokens: string[]
+        }[]
       }
     }
     Enums: {

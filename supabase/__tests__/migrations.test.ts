@@ -8,6 +8,7 @@ import { migrate, ROOT, schemaFiles } from '../../local/migrate';
 import { clusterUrl, engines, freshPgDatabase, type TestDb } from './support/db';
 
 const FEED_TABLES = [
+  'notifications',
   'subscription_campaigns',
   'transactions',
   'user_banks',
@@ -38,8 +39,11 @@ const PROCEDURES = [
   'cancel_video_campaign',
   'create_subscription_campaign',
   'create_video_campaign',
+  'forget_push_token',
   'increment_subscription_campaign',
   'increment_video_campaign_spent_budget',
+  'mark_notifications_read',
+  'register_push_token',
   'review_bank_account',
   'review_contacts',
   'review_withdrawal',
@@ -47,7 +51,16 @@ const PROCEDURES = [
 ];
 
 // Called only by backend functions with the service role.
-const BACKEND_ONLY_PROCEDURES = ['open_deposit_order', 'record_video_channel', 'record_youtube_subscription', 'register_channel'];
+const BACKEND_ONLY_PROCEDURES = [
+  'drop_push_tokens',
+  'open_deposit_order',
+  'record_push_tickets',
+  'record_video_channel',
+  'record_youtube_subscription',
+  'register_channel',
+  'take_push_tickets',
+  'take_unpushed_notifications',
+];
 
 describe.each(engines)('schema on %s', (_name, open) => {
   let db: TestDb;
