@@ -7,5 +7,6 @@ import { service as auth } from '../auth';
 import { service as storage } from '../storage';
 import { service as functions } from '../functions';
 import { service as realtime } from '../realtime';
+import { service as cron } from '../cron';
 
-export const services: Service[] = [sandboxes, rest, auth, storage, functions, realtime];
+export const services: Service[] = [sandboxes, rest, auth, storage, functions, realtime, cron];

@@ -1,6 +1,6 @@
 // The sandboxes of the outside services, mounted under <apiUrl>/sandbox: Google sign-in (an
 // OpenID issuer), the People API, the YouTube Data API with its player page, and the payment
-// gateway. They keep their state in the platform's data folder and can be told to fail.
+// gateway, and Expo's push service. They keep their state in the platform's data folder and can be told to fail.
 import { join } from 'node:path';
 
 import type { Platform, Service } from '../core/types';
@@ -8,6 +8,7 @@ import { accounts, channelsOf } from './catalog';
 import type { SandboxContext } from './context';
 import { Failures } from './failures';
 import { GoogleSandbox } from './google';
+import { ExpoPushSandbox } from './expo-push';
 import { bearer, json, jsonBody } from './http';
 import { MidtransSandbox } from './midtrans';
 import { connections } from './people';
@@ -21,9 +22,10 @@ export interface Sandboxes {
   google: GoogleSandbox;
   youtube: YouTubeSandbox;
   midtrans: MidtransSandbox;
+  expo: ExpoPushSandbox;
 }
 
-const NAMES = ['google', 'people', 'youtube', 'midtrans'] as const;
+const NAMES = ['google', 'people', 'youtube', 'midtrans', 'expo'] as const;
 
 /** Each service's own error shape for a failure asked for on purpose. */
 function failureAnswer(
@@ -66,6 +68,7 @@ export function urls(apiUrl: string) {
     youtubeMeta: `${base}/youtube/oembed`,
     peopleApi: `${base}/people/v1`,
     midtrans: `${base}/midtrans`,
+    expoPush: `${base}/expo/--/api/v2/push`,
     snapScript: `${base}/midtrans/snap/snap.js`,
   };
 }
@@ -91,6 +94,7 @@ export function createSandboxes(platform: Platform): Sandboxes {
     google,
     youtube: new YouTubeSandbox(ctx, google),
     midtrans: new MidtransSandbox(ctx),
+    expo: new ExpoPushSandbox(),
   };
 }
 
@@ -129,7 +133,8 @@ async function route(s: Sandboxes, req: Request, url: URL): Promise<Response | u
   if (path === '/fail') return control(s, name, req);
 
   const isControl =
-    name === 'midtrans' && (path.startsWith('/transactions/') || path === '/settings');
+    (name === 'midtrans' && (path.startsWith('/transactions/') || path === '/settings')) ||
+    (name === 'expo' && (path === '/sent' || path === '/dead'));
   if (isControl && !controlAllowed(req, s.ctx.platform)) {
     return json({ error: 'sandbox controls need the service-role key as bearer' }, 401);
   }
@@ -158,9 +163,27 @@ async function route(s: Sandboxes, req: Request, url: URL): Promise<Response | u
     }
     case 'midtrans':
       return s.midtrans.route(req, path, url);
+    case 'expo':
+      return expoControl(s.expo, req, path) ?? s.expo.route(req, path);
   }
   return undefined;
 }
+
+/** What was pushed (GET /sent, DELETE /sent forgets it) and devices that go away (POST /dead). */
+async function expoControlAnswer(expo: ExpoPushSandbox, req: Request, path: string): Promise<Response> {
+  if (path === '/sent' && req.method === 'GET') return json({ sent: expo.sent });
+  if (path === '/sent' && req.method === 'DELETE') {
+    expo.reset();
+    return json({ sent: [] });
+  }
+  const token = ((await jsonBody(req)) as { token?: unknown } | undefined)?.token;
+  if (req.method !== 'POST' || typeof token !== 'string') return json({ error: 'POST {"token"}' }, 400);
+  expo.kill(token);
+  return json({ dead: token });
+}
+
+const expoControl = (expo: ExpoPushSandbox, req: Request, path: string) =>
+  path === '/sent' || path === '/dead' ? expoControlAnswer(expo, req, path) : undefined;
 
 function overview(s: Sandboxes) {
   const u = urls(s.ctx.platform.config.apiUrl);
@@ -222,6 +245,9 @@ export const service: Service = {
       // The Data API as the backend functions ask it (whose video is whose).
       YOUTUBE_API_URL: u.youtubeApi,
       YOUTUBE_API_KEY: k.youtubeApiKey,
+      EXPO_PUSH_API_URL: u.expoPush,
+      // The sandbox has every receipt ready at once.
+      PUSH_RECEIPT_AGE_SECONDS: '0',
       // Payment notifications go to the backend's notification function, as a hosted
       // project's gateway dashboard would name it.
       MIDTRANS_NOTIFICATION_URL:
@@ -303,7 +329,8 @@ export const service: Service = {
         clientKey: k?.midtransClientKey,
         notificationUrl: current?.ctx.settings.midtransNotificationUrl() ?? null,
       },
-      controls: `POST ${u.base}/<google|people|youtube|midtrans>/fail with the service-role key; see local/sandboxes/README.md`,
+      expo: { pushApiUrl: u.expoPush, sent: `${u.base}/expo/sent` },
+      controls: `POST ${u.base}/<google|people|youtube|midtrans|expo>/fail with the service-role key; see local/sandboxes/README.md`,
       demoAccounts: demoAccounts(),
     };
   },

@@ -15,6 +15,7 @@ test.each([
   ['deposit', USE_POST],
   ['deposit-status', USE_POST],
   ['payment-notification', USE_POST],
+  ['push-notifications', USE_POST],
   ['register-channel', USE_POST],
   ['subscription-earning', USE_POST],
   ['google-token', { error: 'method_not_allowed' }],
