@@ -1,5 +1,5 @@
-// Expo's rules, with formatting left to Prettier, and a guard that keeps device libraries
-// behind the platform/ wrappers.
+// Expo's rules, with formatting left to Prettier, a guard that keeps device libraries behind
+// the platform/ wrappers, and one that keeps services/ free of navigation, alerts and toasts.
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const prettierConfig = require('eslint-config-prettier');
@@ -12,6 +12,11 @@ const deviceLibraries = [
   'expo-image-picker',
   'expo-file-system',
 ];
+
+// Navigation and what the user sees: screens decide them from a service's result.
+const servicesShowNothing = ['expo-router', 'react-native-toast-message'];
+const servicesShowNothingMessage =
+  'Services return what happened (see services/problem.ts); the screen navigates and shows alerts or toasts.';
 
 // The package root carries the glyph maps of every icon set (about 400 KB): import one set.
 const iconSetsOneByOne = {
@@ -59,6 +64,42 @@ module.exports = defineConfig([
   {
     files: ['platform/**/*.{ts,tsx}'],
     rules: { 'no-restricted-imports': ['error', { paths: [iconSetsOneByOne] }] },
+  },
+  {
+    // A service names what went wrong; the screen that asked decides what to show.
+    files: ['services/**/*.{ts,tsx}'],
+    ignores: ['services/**/__tests__/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            ...deviceLibraries.map((name) => ({
+              name,
+              message:
+                'Device libraries are used only inside platform/; import the wrapper from @/platform/….',
+            })),
+            iconSetsOneByOne,
+            ...servicesShowNothing.map((name) => ({ name, message: servicesShowNothingMessage })),
+            {
+              name: 'react-native',
+              importNames: ['Alert', 'ToastAndroid'],
+              message: servicesShowNothingMessage,
+            },
+          ],
+          patterns: [
+            ...deviceLibraries.map((name) => ({
+              group: [`${name}/*`],
+              message: 'Device libraries are used only inside platform/.',
+            })),
+            {
+              group: ['expo-router/*', '**/platform/alert*', '**/platform/toast*', '**/screens/*'],
+              message: servicesShowNothingMessage,
+            },
+          ],
+        },
+      ],
+    },
   },
   {
     // App code reads settings only through config/, where each is checked once.

@@ -2,24 +2,24 @@
 // API read made with it.
 import { supabase } from '@/backend/supabase';
 import { config } from '@/config';
-import { showAlert } from '@/platform/alert';
 import { getCurrentGoogleUser, getGoogleTokens } from '@/platform/google-sign-in';
 
+import type { Problem } from './problem';
 import { getJson } from './youtube';
 
 type UserColumns = { access_token?: string | null; name?: string | null; email?: string | null };
 
-export async function getAccessToken(userId: string): Promise<string | undefined> {
+/** The stored token (none when the row holds none), or why it could not be read. */
+export async function getAccessToken(
+  userId: string,
+): Promise<{ token?: string; problem?: Problem }> {
   const { data, error } = await supabase
     .from('users')
     .select('access_token')
     .eq('user_id', userId)
     .single();
-  if (error) {
-    showAlert('Error getting access token', error.message);
-    return undefined;
-  }
-  return data?.access_token ?? undefined;
+  if (error) return { problem: { kind: 'token-unread', message: error.message } };
+  return { token: data?.access_token ?? undefined };
 }
 
 export function updateUser(userId: string, values: UserColumns) {
@@ -30,12 +30,11 @@ export async function regenerateAccessToken(userId: string) {
   if (!getCurrentGoogleUser()) return { data: null, error: { message: 'Session expired' } };
   const { accessToken } = await getGoogleTokens();
   const result = await updateUser(userId, { access_token: accessToken });
-  if (result.error) showAlert('Something went wrong', 'Error updating access token.');
   return { data: result.data, error: result.error };
 }
 
 export async function getBrandAccount(userId: string): Promise<unknown> {
-  const token = await getAccessToken(userId);
+  const { token } = await getAccessToken(userId);
   try {
     return await getJson(
       `${config.peopleApiUrl}/people/me/connections`,

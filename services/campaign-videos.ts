@@ -2,11 +2,11 @@
 // data, and the uploads the video picker offers.
 import { supabase } from '@/backend/supabase';
 import { isoDurationToSeconds } from '@/format';
-import { showAlert } from '@/platform/alert';
 import { getCurrentGoogleUser } from '@/platform/google-sign-in';
 
 import { regenerateAccessToken } from './access-token';
 import type { CampaignError } from './campaign';
+import type { Problem } from './problem';
 import { getAllCampaignedVideosByChannelId, videoIdOf, type VideoCampaign } from './video-campaign';
 import { youtube, type VideoItem } from './youtube';
 
@@ -57,8 +57,7 @@ export interface UploadsPage {
   nextPageToken?: string;
 }
 
-type UploadsResult =
-  { data: UploadsPage; error: null } | { data: null; error: { message: string; code?: unknown } };
+type UploadsResult = { data: UploadsPage; problem: null } | { data: null; problem: Problem };
 
 // A stale stored token is renewed and the listing asked again, this many times at most.
 const TOKEN_RETRIES = 2;
@@ -73,20 +72,22 @@ async function storedToken(userId: string): Promise<string> {
 }
 
 /**
- * Uploads longer than a minute of the current channel, one playlist page at a time; false
- * when no Google account is signed in (the user has been told). Only the signed-in account's
- * own channels are listed, and of them the current one, so a campaign is never started for a
- * video of another channel.
+ * Uploads longer than a minute of the current channel, one playlist page at a time. Only the
+ * signed-in account's own channels are listed, and of them the current one, so a campaign is
+ * never started for a video of another channel.
  */
 export async function getYoutubeVideos(
   youtubeChannelId: string,
   userId: string,
   pageToken = '',
   retries = TOKEN_RETRIES,
-): Promise<false | UploadsResult> {
+): Promise<UploadsResult> {
+  const failed = (message: string): UploadsResult => ({
+    data: null,
+    problem: { kind: 'failed', message },
+  });
   if (!getCurrentGoogleUser()) {
-    showAlert('Warning', 'Please relogin with your Google Account');
-    return false;
+    return { data: null, problem: { kind: 'relogin', toLogin: false } };
   }
   try {
     const token = await storedToken(userId);
@@ -97,30 +98,28 @@ export async function getYoutubeVideos(
         const renewed = await regenerateAccessToken(userId);
         if (!renewed.error)
           return getYoutubeVideos(youtubeChannelId, userId, pageToken, retries - 1);
+        // The backend refused to store the fresh token (an error with a code of its own).
+        if ('code' in renewed.error) return { data: null, problem: { kind: 'token-unsaved' } };
       }
-      return { data: null, error: own.error };
+      return failed(own.error.message);
     }
     const channel = own.data?.items?.find((c) => c.id === youtubeChannelId);
     const uploads = channel?.contentDetails?.relatedPlaylists?.uploads;
     if (!uploads) {
-      return {
-        data: null,
-        error: {
-          message:
-            "This channel is not one of your Google account's channels. Sign in with the account that owns it.",
-        },
-      };
+      return failed(
+        "This channel is not one of your Google account's channels. Sign in with the account that owns it.",
+      );
     }
     const page = await yt.getVideosFromPlaylist(uploads, pageToken);
-    if (!page) return { data: null, error: { message: 'Could not list your uploads.' } };
+    if (!page) return failed('Could not list your uploads.');
     const ids = (page.items ?? []).map((i) => i.contentDetails?.videoId).filter(Boolean);
     const videos = ids.length ? await yt.getVideosByIds(ids.join(',')) : { items: [] };
-    if (!videos) return { data: null, error: { message: 'Could not read your uploads.' } };
+    if (!videos) return failed('Could not read your uploads.');
     const items = (videos.items ?? []).filter(
       (v) => isoDurationToSeconds(v.contentDetails?.duration) > 60,
     );
-    return { data: { items, nextPageToken: page.nextPageToken || undefined }, error: null };
+    return { data: { items, nextPageToken: page.nextPageToken || undefined }, problem: null };
   } catch (e) {
-    return { data: null, error: { message: (e as Error).message } };
+    return failed((e as Error).message);
   }
 }

@@ -3,6 +3,7 @@
 // whether the signed-in Google account owns the channel; the app never writes them itself.
 import { supabase } from '@/backend/supabase';
 
+import type { Problem } from './problem';
 import { youtube, type ChannelItem } from './youtube';
 
 export interface ChannelEntry {
@@ -95,13 +96,17 @@ export async function selectChannel(entry: ChannelEntry): Promise<RegisterOutcom
 }
 
 /**
- * The channels the signed-in Google account owns, as entries; nothing when the account has
- * none or YouTube could not be asked (the client has told the user).
+ * The channels the signed-in Google account owns, as entries; none when the account has none,
+ * and why when YouTube could not be asked.
  */
-export async function loadOwnChannels(token: string | undefined, userId: string) {
+export async function loadOwnChannels(
+  token: string | undefined,
+  userId: string,
+): Promise<{ entries?: ChannelEntry[]; problem?: Problem }> {
   const res = await youtube(token).getChannel();
-  if (!res || res.pageInfo?.totalResults === 0 || !res.items) return undefined;
-  return channelEntries(res.items, userId);
+  if ('problem' in res) return { problem: res.problem };
+  if (res.data.pageInfo?.totalResults === 0 || !res.data.items) return {};
+  return { entries: channelEntries(res.data.items, userId) };
 }
 
 export type HandleOutcome =

@@ -1,23 +1,20 @@
 // Subscribe-to-earn: the campaigned channels a viewer may still subscribe to, what YouTube
 // knows of the viewer's subscriptions, the subscription itself, and the refresh of a
 // registered channel's figures for the subscription campaign form.
-import { router } from 'expo-router';
-
 import { supabase } from '@/backend/supabase';
 import type { Tables } from '@/backend/database.types';
 import { config } from '@/config';
-import { showAlert } from '@/platform/alert';
 import {
   configureGoogleSignIn,
   getCurrentGoogleUser,
   getGoogleTokens,
   GoogleScopes,
-  signOutOfGoogle,
 } from '@/platform/google-sign-in';
 
 import { updateUser } from './access-token';
 import { refreshChannel } from './channel';
 import { logFailure } from './log';
+import type { Problem } from './problem';
 import { getJson, HttpError, youtube, type YoutubeApiError } from './youtube';
 
 export type SubscriptionCampaign = Tables<'subscription_campaigns'>;
@@ -26,46 +23,15 @@ export type CampaignedChannel = SubscriptionCampaign & { channel: Tables<'user_c
 /** What YouTube knows of the signed-in account's subscription to a listed channel. */
 export type SubscriptionMark = 'subscribed' | 'not subscribed' | 'undetermined';
 
-/** A failure told to the viewer once; `relogin` offers the way back to the login screen. */
-export interface Problem {
-  title: string;
-  message: string;
-  relogin?: boolean;
-}
-
-const RELOGIN: Problem = {
-  title: 'Warning',
-  message: 'Please relogin with your Google Account',
-  relogin: true,
-};
-const UNAUTHORIZED = 'Unauthorized action. Please Re-login and give all permission asked!';
-const ALREADY_SUBSCRIBED = 'Already subscribed!';
+const RELOGIN: Problem = { kind: 'relogin', toLogin: true };
 
 type ApiErrorBody = { error?: YoutubeApiError };
 
 /** The Data API's error object of a failed request, or the failure's own message. */
 function youtubeProblem(e: unknown): Problem {
   const apiError = ((e as HttpError)?.body as ApiErrorBody | undefined)?.error;
-  if (apiError?.code === 403) return { title: 'Error', message: UNAUTHORIZED };
-  return { title: 'Error', message: apiError?.message || (e as Error)?.message || String(e) };
-}
-
-/** Shows a problem; a relogin one signs out of Google and opens the login screen on "OK". */
-export function tell(problem: Problem): void {
-  if (!problem.relogin) {
-    showAlert(problem.title, problem.message);
-    return;
-  }
-  showAlert(problem.title, problem.message, [
-    {
-      text: 'OK',
-      onPress: () => {
-        void signOutOfGoogle()
-          .catch((e) => logFailure('Google sign-out', e))
-          .then(() => router.replace('/auth/login'));
-      },
-    },
-  ]);
+  if (apiError?.code === 403) return { kind: 'youtube-refused' };
+  return { kind: 'failed', message: apiError?.message || (e as Error)?.message || String(e) };
 }
 
 function configureFor(scopes: string[]) {
@@ -78,18 +44,17 @@ function configureFor(scopes: string[]) {
 
 /**
  * Running subscription campaigns the viewer has not earned from, leaving out every channel the
- * viewer registered (not only the current one). Nothing when the campaigns cannot be read
- * (the viewer has been told).
+ * viewer registered (not only the current one), or why they cannot be read.
  */
 export async function getCampaignedChannels(
   ownChannelId: string,
   userId: string,
-): Promise<CampaignedChannel[] | undefined> {
+): Promise<{ channels: CampaignedChannel[] } | { problem: Problem }> {
   const earned = await supabase
     .from('user_earn_subscriptions')
     .select('subscription_campaign_id')
     .eq('user_id', userId);
-  if (!earned.data) return [];
+  if (!earned.data) return { channels: [] };
   const ids = earned.data.map((e) => e.subscription_campaign_id).join(',');
   const { data, error } = await supabase
     .from('subscription_campaigns')
@@ -97,11 +62,8 @@ export async function getCampaignedChannels(
     .eq('is_active', true)
     .neq('youtube_channel_id', ownChannelId)
     .not('id', 'in', `(${ids})`);
-  if (error) {
-    showAlert('Error', error.message);
-    return undefined;
-  }
-  return (data as CampaignedChannel[]).filter((c) => c.channel?.user_id !== userId);
+  if (error) return { problem: { kind: 'failed', message: error.message } };
+  return { channels: (data as CampaignedChannel[]).filter((c) => c.channel?.user_id !== userId) };
 }
 
 /** The subscription lookup's body for one channel, with a token the caller holds. */
@@ -152,7 +114,7 @@ export async function lookUpSubscriptions(
   try {
     token = (await getGoogleTokens()).accessToken;
   } catch (e) {
-    return { marks, problem: { title: 'Error', message: (e as Error)?.message ?? String(e) } };
+    return { marks, problem: { kind: 'failed', message: (e as Error)?.message ?? String(e) } };
   }
   const stored = await updateUser(userId, { access_token: token });
   if (stored.error) logFailure('Storing the Google access token', stored.error);
@@ -175,11 +137,8 @@ async function endedProblem(campaignId: number): Promise<Problem | undefined> {
     .select('is_active')
     .eq('id', campaignId)
     .maybeSingle();
-  if (error) return { title: 'Error', message: error.message };
-  if (!data?.is_active) {
-    return { title: 'Error', message: 'This campaign has ended. Subscribing to it earns nothing.' };
-  }
-  return undefined;
+  if (error) return { kind: 'failed', message: error.message };
+  return data?.is_active ? undefined : { kind: 'campaign-ended' };
 }
 
 /** The backend's answer to a refused earning: its code and message. */
@@ -195,40 +154,30 @@ async function refusal(error: unknown): Promise<{ code?: string; message: string
   return { message: (error as Error)?.message ?? 'The earning could not be recorded' };
 }
 
+export type SubscribeResult = { ok: true } | { ok: false; problem: Problem };
+
 /**
  * Subscribes the signed-in Google account to the campaign's channel, then has the backend
- * record the earning once it sees the subscription on YouTube. True when the earning is
- * recorded; otherwise the viewer has been told why.
+ * record the earning once it sees the subscription on YouTube; otherwise why not.
  */
 export async function subscribeToChannel(
   campaign: Pick<SubscriptionCampaign, 'id' | 'youtube_channel_id'>,
   userId: string,
-): Promise<boolean> {
+): Promise<SubscribeResult> {
+  const refused = (problem: Problem): SubscribeResult => ({ ok: false, problem });
   const earlier = await supabase
     .from('user_earn_subscriptions')
     .select('*')
     .eq('user_id', userId)
     .eq('subscription_campaign_id', campaign.id);
-  if (earlier.error && earlier.error.code !== 'PGRST116') {
-    showAlert('Error', earlier.error.message);
-    return false;
-  }
-  if (earlier.data?.length) {
-    showAlert('Error', ALREADY_SUBSCRIBED);
-    return false;
-  }
+  if (earlier.error) return refused({ kind: 'failed', message: earlier.error.message });
+  if (earlier.data?.length) return refused({ kind: 'already-subscribed' });
   // The campaign may have ended since the list was loaded; nobody subscribes for nothing.
   const ended = await endedProblem(campaign.id);
-  if (ended) {
-    tell(ended);
-    return false;
-  }
+  if (ended) return refused(ended);
 
   configureFor([GoogleScopes.youtube, GoogleScopes.youtubePartner, GoogleScopes.youtubeForceSsl]);
-  if (!getCurrentGoogleUser()) {
-    showAlert(RELOGIN.title, RELOGIN.message);
-    return false;
-  }
+  if (!getCurrentGoogleUser()) return refused({ kind: 'relogin', toLogin: false });
   try {
     const { accessToken } = await getGoogleTokens();
     // The backend asks YouTube with the stored token, so it must be this one.
@@ -241,10 +190,8 @@ export async function subscribeToChannel(
     const reasons = (((e as HttpError)?.body as ApiErrorBody | undefined)?.error?.errors ?? []) as {
       reason?: string;
     }[];
-    if (!reasons.some((x) => x.reason === 'subscriptionDuplicate')) {
-      tell(youtubeProblem(e));
-      return false;
-    }
+    if (!reasons.some((x) => x.reason === 'subscriptionDuplicate'))
+      return refused(youtubeProblem(e));
   }
 
   const { error } = await supabase.functions.invoke('subscription-earning', {
@@ -252,10 +199,11 @@ export async function subscribeToChannel(
   });
   if (error) {
     const r = await refusal(error);
-    showAlert('Error', r.code === '23505' ? ALREADY_SUBSCRIBED : r.message);
-    return false;
+    return refused(
+      r.code === '23505' ? { kind: 'already-subscribed' } : { kind: 'failed', message: r.message },
+    );
   }
-  return true;
+  return { ok: true };
 }
 
 /** A registered channel's YouTube figures, refreshed in its row. */

@@ -1,8 +1,7 @@
 // The YouTube Data API client: one small object per access token, seven reads, no retries.
 import { config } from '@/config';
-import { showAlert } from '@/platform/alert';
-
 import { logFailure } from './log';
+import type { Problem } from './problem';
 
 type Query = Record<string, string | number | boolean>;
 
@@ -93,16 +92,17 @@ export function youtube(accessToken: string | null | undefined) {
   };
 
   return {
-    async getChannel(): Promise<ChannelListResponse | undefined> {
+    /** The signed-in account's channels, or why YouTube could not be asked. */
+    async getChannel(): Promise<{ data: ChannelListResponse } | { problem: Problem }> {
       try {
-        return await getJson<ChannelListResponse>(
+        const data = await getJson<ChannelListResponse>(
           `${base}/channels`,
           { part: 'id,snippet,contentDetails,statistics', mine: true },
           bearer,
         );
+        return { data };
       } catch (e) {
-        showAlert('Cannot connect to Youtube', (e as Error).message);
-        return undefined;
+        return { problem: { kind: 'youtube-unreachable', message: (e as Error).message } };
       }
     },
 

@@ -1,7 +1,6 @@
 // The login button's sequence: Google, then the backend, then the account's `users` row.
 import { supabase } from '@/backend/supabase';
 import { config } from '@/config';
-import { showAlert } from '@/platform/alert';
 import {
   configureGoogleSignIn,
   getCurrentGoogleUser,
@@ -14,7 +13,6 @@ import {
   signInWithGoogle,
   signOutOfGoogle,
 } from '@/platform/google-sign-in';
-import { showToast } from '@/platform/toast';
 import { logFailure } from '@/services/log';
 import { findUserRow, insertUserRow, replaceAccessToken } from '@/services/user';
 
@@ -33,19 +31,36 @@ export function configureLoginSignIn(): void {
   }
 }
 
-function toastFor(e: unknown): void {
-  if (isGoogleSignInError(e, GoogleSignInCodes.inProgress)) return;
-  if (isGoogleSignInError(e, GoogleSignInCodes.cancelled)) {
-    showToast({ type: 'info', text1: 'Canceled by User' });
-  } else if (isGoogleSignInError(e, GoogleSignInCodes.playServicesUnavailable)) {
-    showToast({ type: 'error', text1: 'Google services not available or outdated' });
-  } else {
-    showToast({ type: 'error', text1: `Error: ${(e as Error)?.message ?? String(e)}` });
+/** Why a sign-in stopped, for the login screen to word. */
+export type SignInProblem =
+  /** Another sign-in is running, or the backend gave no user: nothing to tell. */
+  | { kind: 'in-progress' }
+  | { kind: 'cancelled' }
+  | { kind: 'play-services' }
+  /** Google's side failed. */
+  | { kind: 'google-failed'; message: string }
+  /** The backend refused the Google ID token. */
+  | { kind: 'refused'; message: string }
+  /** The backend's session or the account's row could not be read or written. */
+  | { kind: 'failed'; message: string };
+
+export type SignInResult = { ok: true } | { ok: false; problem: SignInProblem };
+
+function googleProblem(e: unknown): SignInProblem {
+  if (isGoogleSignInError(e, GoogleSignInCodes.inProgress)) return { kind: 'in-progress' };
+  if (isGoogleSignInError(e, GoogleSignInCodes.cancelled)) return { kind: 'cancelled' };
+  if (isGoogleSignInError(e, GoogleSignInCodes.playServicesUnavailable)) {
+    return { kind: 'play-services' };
   }
+  return { kind: 'google-failed', message: (e as Error)?.message ?? String(e) };
 }
 
-/** True when the user is signed in everywhere and their `users` row holds the fresh token. */
-export async function signInWithGoogleAccount(): Promise<boolean> {
+/** Signed in everywhere, with the account's `users` row holding the fresh token; or why not. */
+export async function signInWithGoogleAccount(): Promise<SignInResult> {
+  const failed = (message: string): SignInResult => ({
+    ok: false,
+    problem: { kind: 'failed', message },
+  });
   try {
     await hasPlayServices();
     // A fresh choice of account and a fresh consent every time.
@@ -63,25 +78,18 @@ export async function signInWithGoogleAccount(): Promise<boolean> {
       ...(google.nonce ? { nonce: google.nonce } : {}),
     });
     if (signedIn.error) {
-      showAlert('Errors', signedIn.error.message);
-      return false;
+      return { ok: false, problem: { kind: 'refused', message: signedIn.error.message } };
     }
     const { data, error } = await supabase.auth.getSession();
-    if (error) {
-      showAlert('Error', error.message);
-      return false;
-    }
+    if (error) return failed(error.message);
     const user = data.session?.user;
-    if (!user) return false;
+    if (!user) return { ok: false, problem: { kind: 'in-progress' } };
 
     const row = await findUserRow(user.id);
     const { accessToken } = await getGoogleTokens();
     if (row) {
       const updated = await replaceAccessToken(row.user_id, accessToken);
-      if (updated.error) {
-        showAlert('Error', updated.error.message);
-        return false;
-      }
+      if (updated.error) return failed(updated.error.message);
     } else {
       const inserted = await insertUserRow({
         user_id: user.id,
@@ -94,14 +102,10 @@ export async function signInWithGoogleAccount(): Promise<boolean> {
         inserted.error?.code === '23505'
           ? await replaceAccessToken(user.id, accessToken)
           : inserted;
-      if (written.error) {
-        showAlert('Error', written.error.message);
-        return false;
-      }
+      if (written.error) return failed(written.error.message);
     }
-    return true;
+    return { ok: true };
   } catch (e) {
-    toastFor(e);
-    return false;
+    return { ok: false, problem: googleProblem(e) };
   }
 }

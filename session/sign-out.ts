@@ -1,37 +1,42 @@
 // Signing out of the backend first, then out of Google.
 import { supabase } from '@/backend/supabase';
-import { showAlert } from '@/platform/alert';
 import {
   GoogleSignInCodes,
   isGoogleSignInError,
   revokeGoogleAccess,
   signOutOfGoogle,
 } from '@/platform/google-sign-in';
-import { showToast } from '@/platform/toast';
 import { logFailure, logStep } from '@/services/log';
 
-/** True when both are signed out; every failure has been shown to the user. */
-export async function signOutEverywhere(): Promise<boolean> {
+export type SignOutStep = 'backend' | 'google';
+
+export type SignOutProblem =
+  /** The backend refused to end the session. */
+  | { kind: 'backend'; message: string }
+  /** Google's side failed after the backend's session ended. */
+  | { kind: 'failed'; message: string };
+
+export type SignOutResult = { ok: true } | { ok: false; problem: SignOutProblem };
+
+/** Both signed out, or why not; `onStep` hears each step as it starts. */
+export async function signOutEverywhere(
+  onStep: (step: SignOutStep) => void = () => undefined,
+): Promise<SignOutResult> {
   try {
-    showToast({ type: 'info', text1: 'Logging out...' });
-    showToast({ type: 'info', text1: 'Loging out from Supabase...' });
+    onStep('backend');
     const { error } = await supabase.auth.signOut();
-    if (error) {
-      showAlert('Error', error.message);
-      return false;
-    }
+    if (error) return { ok: false, problem: { kind: 'backend', message: error.message } };
     logStep('Loging out from Google...');
-    showToast({ type: 'info', text1: 'Loging out from Google...' });
+    onStep('google');
     // With no Google account on this device (a new browser tab) there is no grant to withdraw.
     await revokeGoogleAccess().catch((e: unknown) => {
       if (!isGoogleSignInError(e, GoogleSignInCodes.signInRequired)) throw e;
     });
     await signOutOfGoogle();
-    return true;
+    return { ok: true };
   } catch (e) {
     const text = e instanceof Error ? e.message : e ? String(e) : '';
-    showAlert('Error logout', text || 'Something went wrong');
     logFailure('Signing out', text);
-    return false;
+    return { ok: false, problem: { kind: 'failed', message: text } };
   }
 }

@@ -4,6 +4,7 @@ import { useEffect, useState } from 'react';
 import { StyleSheet } from 'react-native';
 
 import { showAlert } from '@/platform/alert';
+import { isNoRow } from '@/services/problem';
 import {
   ALREADY_REGISTERED_MESSAGE,
   getUserBank,
@@ -46,7 +47,7 @@ export function AddBankScreen() {
       // Asked before anything is uploaded: the uploads would replace the documents of an
       // account registered meanwhile (on another device), whose insert is then refused.
       const existing = await getUserBank(userId);
-      if (existing.error?.code !== 'PGRST116') {
+      if (!isNoRow(existing.error)) {
         showAlert('Failed', existing.error?.message ?? ALREADY_REGISTERED_MESSAGE);
         return;
       }

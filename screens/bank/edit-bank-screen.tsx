@@ -5,6 +5,7 @@ import { useCallback, useState } from 'react';
 import { StyleSheet } from 'react-native';
 
 import { showAlert } from '@/platform/alert';
+import { isNoRow } from '@/services/problem';
 import {
   getUserBank,
   hasWithdrawalInProgress,
@@ -34,10 +35,7 @@ export function EditBankScreen() {
     async (id: string) => {
       const { data, error } = await getUserBank(id);
       if (error) {
-        showAlert(
-          'Error',
-          error.code === 'PGRST116' ? 'No bank account is registered yet' : error.message,
-        );
+        showAlert('Error', isNoRow(error) ? 'No bank account is registered yet' : error.message);
       } else {
         setBankId(data.bank_id);
         setBankAccount(data.bank_account);

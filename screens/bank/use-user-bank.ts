@@ -4,6 +4,7 @@ import { useFocusEffect } from 'expo-router';
 import { useCallback, useState } from 'react';
 
 import { showAlert } from '@/platform/alert';
+import { isNoRow } from '@/services/problem';
 import {
   getUserBank,
   storedDocuments,
@@ -36,7 +37,7 @@ export function useUserBank(userId: string | undefined, withDocuments = false): 
         // The documents arrive with the account, so both show at once.
         if (withDocuments) setDocuments(await storedDocuments(data));
         setBank(data);
-      } else if (error.code === 'PGRST116') {
+      } else if (isNoRow(error)) {
         setBank(null);
       } else {
         showAlert(

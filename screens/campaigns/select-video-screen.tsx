@@ -2,7 +2,7 @@ import { router, Stack, useLocalSearchParams } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
 
-import { showAlert } from '@/platform/alert';
+import { tell } from '@/screens/shell/tell';
 import { getYoutubeVideos } from '@/services/campaign-videos';
 import type { VideoItem } from '@/services/youtube';
 import { useSession } from '@/session';
@@ -51,12 +51,12 @@ export function SelectVideoScreen() {
       setLoadingMore(true);
       const result = await getYoutubeVideos(channelId, userId, next ? nextToken.current : '');
       busy.current = false;
-      if (result === false) return; // told to sign in again; the placeholders stay
-      if (result.data && result.data.items.length < PAGE) endReached.current = true;
-      if (result.error || !result.data) {
-        showAlert('Error', result.error?.message ?? 'Something went wrong');
+      if (!result.data) {
+        // Told to sign in again, the placeholders stay.
+        tell(result.problem);
         return;
       }
+      if (result.data.items.length < PAGE) endReached.current = true;
       const page = result.data;
       setRows((r) => [...r, ...page.items.filter((v) => !r.some((x) => x.id === v.id))]);
       nextToken.current = page.nextPageToken ?? '';

@@ -5,6 +5,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { numberFormat } from '@/format';
 import { showAlert } from '@/platform/alert';
+import { isNoRow } from '@/services/problem';
 import {
   cancelSubscriptionCampaign,
   getSubscriptionCampaign,
@@ -52,7 +53,7 @@ export function SubscriptionDetailScreen() {
           : await getSubscriptionCampaign(byId, channelId);
       if (!isOpen()) return;
       setLoading(false);
-      if (error && error.code !== 'PGRST116') {
+      if (error && !isNoRow(error)) {
         showAlert('Error', error.message || 'Something went wrong');
         return;
       }

@@ -8,10 +8,10 @@ import {
   getCampaignedChannels,
   lookUpSubscriptions,
   subscribeToChannel,
-  tell,
   type CampaignedChannel,
   type SubscriptionMark,
 } from '@/services/subscription';
+import { tell } from '@/screens/shell/tell';
 import { useSession } from '@/session';
 import { ThemedView } from '@/theme';
 import { ChannelListSkeleton, ChannelRow, EmptyScreen } from '@/widgets';
@@ -36,13 +36,17 @@ export function ChannelScreen() {
   const getChannels = useCallback(async (id: string, own: string) => {
     const mine = (loadId.current += 1);
     const found = await getCampaignedChannels(own, id);
-    if (!found) return;
+    if ('problem' in found) {
+      tell(found.problem);
+      return;
+    }
+    const { channels } = found;
     const { marks, problem } = await lookUpSubscriptions(
-      found.map((c) => c.youtube_channel_id),
+      channels.map((c) => c.youtube_channel_id),
       id,
     );
     if (mine !== loadId.current) return;
-    const list = found.map((c, i) => ({ ...c, mark: marks[i] }));
+    const list = channels.map((c, i) => ({ ...c, mark: marks[i] }));
     setEntries(list);
     setCount(notSubscribed(list));
     setLoading(false);
@@ -71,7 +75,9 @@ export function ChannelScreen() {
       busyRef.current = true;
       setBusy(true);
       try {
-        if (await subscribeToChannel(entry, userId)) {
+        const result = await subscribeToChannel(entry, userId);
+        if (!result.ok) tell(result.problem);
+        else {
           setEntries((prev) => {
             const next = prev.map((e) =>
               e.id === entry.id ? { ...e, mark: 'subscribed' as const } : e,

@@ -22,6 +22,7 @@ import {
   type VideoCampaign,
 } from '@/services/video-campaign';
 import type { VideoItem } from '@/services/youtube';
+import { isNoRow } from '@/services/problem';
 import {
   BACKEND_UNREACHABLE,
   chargeWatchStep,
@@ -239,7 +240,7 @@ export function WatchScreen({ videoId }: { videoId: string }) {
         adoptRow(row.data);
         setResumeAt(row.data.duration ?? 0);
         if (!stopping.current) setEarning(true);
-      } else if (row.error?.code === 'PGRST116') {
+      } else if (isNoRow(row.error)) {
         const inserted = await openWatchRow(c.id, user.id);
         if (inserted.error) {
           logFailure('Opening a watch earning', inserted.error);

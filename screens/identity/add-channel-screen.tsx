@@ -5,6 +5,7 @@ import { StyleSheet, Text, TextInput } from 'react-native';
 import { showAlert } from '@/platform/alert';
 import { getAccessToken } from '@/services/access-token';
 import { registerChannelByHandle } from '@/services/channel';
+import { tell } from '@/screens/shell/tell';
 import { useSession } from '@/session';
 import { Colors, ThemedText, ThemedView } from '@/theme';
 import { ActionButton } from '@/widgets';
@@ -33,7 +34,8 @@ export function AddChannelScreen() {
     running.current = true;
     setBusy(true);
     try {
-      const token = await getAccessToken(user.id);
+      const { token, problem } = await getAccessToken(user.id);
+      if (problem) tell(problem);
       const outcome = await registerChannelByHandle(token, typed);
       if (outcome.ok) router.replace('/(tabs)');
       else if ('field' in outcome) setError(outcome.field);

@@ -4,6 +4,7 @@ import { FlatList, Pressable, StyleSheet, Text } from 'react-native';
 
 import { showAlert } from '@/platform/alert';
 import { getAccessToken } from '@/services/access-token';
+import { tell } from '@/screens/shell/tell';
 import { loadOwnChannels, selectChannel, type ChannelEntry } from '@/services/channel';
 import { finishSignIn, useSession } from '@/session';
 import { Colors, ThemedView } from '@/theme';
@@ -24,8 +25,12 @@ export function ChannelSwitcherScreen() {
   const getChannels = useCallback(
     (id: string) => {
       void getAccessToken(id)
-        .then((token) => loadOwnChannels(token, id))
-        .then((found) => {
+        .then(({ token, problem }) => {
+          if (problem) tell(problem);
+          return loadOwnChannels(token, id);
+        })
+        .then(({ entries: found, problem }) => {
+          if (problem) tell(problem);
           if (!found) {
             finishSignIn('/(tabs)/video', next);
             return;

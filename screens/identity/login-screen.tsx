@@ -5,6 +5,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { hasPendingGoogleSignIn } from '@/platform/google-sign-in';
+import { showNotice, signInNotice } from '@/screens/shell/tell';
 import { takeRememberedAddress } from '@/session';
 import { configureLoginSignIn, signInWithGoogleAccount } from '@/session/sign-in';
 import { Colors, Icon, ThemedText } from '@/theme';
@@ -17,10 +18,13 @@ export function LoginScreen() {
     if (busy.current) return;
     busy.current = true;
     setLoading(true);
-    const ok = await signInWithGoogleAccount();
+    const result = await signInWithGoogleAccount();
     busy.current = false;
     setLoading(false);
-    if (!ok) return;
+    if (!result.ok) {
+      showNotice(signInNotice(result.problem));
+      return;
+    }
     if (router.canDismiss()) router.dismissAll();
     // Every sign-in passes the channel switcher; an address opened before it follows after.
     const next = takeRememberedAddress();

@@ -6,7 +6,9 @@ import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { numberFormat } from '@/format';
 import { showAlert } from '@/platform/alert';
+import { showToast } from '@/platform/toast';
 import { useUserBank } from '@/screens/bank/use-user-bank';
+import { showNotice, signOutNotice, signOutStepToasts } from '@/screens/shell/tell';
 import { logFailure } from '@/services/log';
 import { useSession } from '@/session';
 import { signOutEverywhere } from '@/session/sign-out';
@@ -26,10 +28,15 @@ export function ProfileScreen() {
     if (signOutRunning.current) return;
     signOutRunning.current = true;
     setSigningOut(true);
-    const ok = await signOutEverywhere();
+    const result = await signOutEverywhere((step) => {
+      for (const text1 of signOutStepToasts[step]) showToast({ type: 'info', text1 });
+    });
     signOutRunning.current = false;
     setSigningOut(false);
-    if (!ok) return;
+    if (!result.ok) {
+      showNotice(signOutNotice(result.problem));
+      return;
+    }
     try {
       if (router.canDismiss()) router.dismissAll();
       router.replace('/auth/login');

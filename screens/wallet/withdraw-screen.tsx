@@ -10,6 +10,7 @@ import { getUserBank, type UserBank } from '@/services/bank';
 import { calculateTotalBalance } from '@/services/earnings';
 import { logFailure } from '@/services/log';
 import { getSpendableBalance, saveTransaction } from '@/services/transactions';
+import { isNoRow } from '@/services/problem';
 import { useSession } from '@/session';
 import { Colors } from '@/theme/colors';
 import { ThemedText } from '@/theme/themed-text';
@@ -54,7 +55,7 @@ export function WithdrawScreen() {
       const account = getUserBank(userId).then(({ data, error }) => {
         if (!open) return;
         if (!error) setBank(data);
-        else if (error.code === 'PGRST116') setBank(null);
+        else if (isNoRow(error)) setBank(null);
         else showAlert('Error', error.code || error.message);
       });
       void Promise.allSettled([balance, account]).then(() => open && setLoading(false));

@@ -53,16 +53,18 @@ const addRow = (u: typeof budi, token: string) =>
 
 test('getAccessToken reads the stored token of the user', async () => {
   await addRow(budi, 'stored-token-1');
-  await expect(svc.getAccessToken(budi.user.id)).resolves.toBe('stored-token-1');
+  await expect(svc.getAccessToken(budi.user.id)).resolves.toEqual({ token: 'stored-token-1' });
   expect(showAlert).not.toHaveBeenCalled();
 });
 
-test('getAccessToken for a user without a users row alerts with the backend message and yields nothing', async () => {
-  await expect(svc.getAccessToken(budi.user.id)).resolves.toBeUndefined();
-  expect(showAlert).toHaveBeenCalledTimes(1);
-  const [title, message] = showAlert.mock.calls[0];
-  expect(title).toBe('Error getting access token');
-  expect(message).toMatch(/0 rows|no rows|single/i);
+test('getAccessToken for a user without a users row yields no token but the backend message', async () => {
+  const { token, problem } = await svc.getAccessToken(budi.user.id);
+  expect(token).toBeUndefined();
+  expect(problem).toEqual({
+    kind: 'token-unread',
+    message: expect.stringMatching(/0 rows|no rows|single/i),
+  });
+  expect(showAlert).not.toHaveBeenCalled();
 });
 
 test('regenerateAccessToken with no Google account says "Session expired" and touches nothing', async () => {
@@ -91,7 +93,7 @@ test('regenerateAccessToken stores exactly the fresh token, on the given user on
   expect(showAlert).not.toHaveBeenCalled();
 });
 
-test('regenerateAccessToken that cannot store the token says so and returns the error', async () => {
+test('regenerateAccessToken that cannot store the token returns the backend error', async () => {
   useClient(newClient(w.platform)); // signed out: the backend refuses the write
   google.getCurrentGoogleUser.mockReturnValue({
     id: '1',
@@ -101,8 +103,8 @@ test('regenerateAccessToken that cannot store the token says so and returns the 
   });
   google.getGoogleTokens.mockResolvedValue({ idToken: 'id', accessToken: 'fresh' });
   const { error } = await svc.regenerateAccessToken(budi.user.id);
-  expect(error).toBeTruthy();
-  expect(showAlert).toHaveBeenCalledWith('Something went wrong', 'Error updating access token.');
+  expect(error).toEqual(expect.objectContaining({ code: expect.any(String) }));
+  expect(showAlert).not.toHaveBeenCalled();
 });
 
 test('updateUser writes the given columns of the user row and reports no alert', async () => {

@@ -46,7 +46,7 @@ beforeEach(async () => {
 const rowsOf = async (column: string, value: string) =>
   (await w.admin.from('user_channels').select('*').eq(column, value)).data ?? [];
 const entriesOf = async (a: Account) =>
-  (await svc.loadOwnChannels(a.tokens.access_token, a.user.id))!;
+  (await svc.loadOwnChannels(a.tokens.access_token, a.user.id)).entries!;
 
 test("the switcher's entries are the account's channels, in YouTube's order, with the eight row fields", async () => {
   const entries = await entriesOf(ayu);
@@ -80,18 +80,20 @@ test.each([
   [
     'an account without channels',
     async () => (await googleTokens(w, 'citra.dewi@example.com')).access_token,
-    0,
+    false,
   ],
   [
     'an expired stored token',
     async () => (await googleTokens(w, 'ayu.lestari@example.com', { expires_in: 0 })).access_token,
-    1,
+    true,
   ],
-  ['no stored token at all', async () => undefined, 1],
-])('%s gives no entries', async (_name, token, alerts) => {
-  await expect(svc.loadOwnChannels(await token(), ayu.user.id)).resolves.toBeUndefined();
-  expect(showAlert).toHaveBeenCalledTimes(alerts);
-  if (alerts) expect(showAlert.mock.calls[0][0]).toBe('Cannot connect to Youtube');
+  ['no stored token at all', async () => undefined, true],
+])('%s gives no entries', async (_name, token, unreachable) => {
+  const { entries, problem } = await svc.loadOwnChannels(await token(), ayu.user.id);
+  expect(entries).toBeUndefined();
+  if (unreachable) expect(problem).toMatchObject({ kind: 'youtube-unreachable' });
+  else expect(problem).toBeUndefined();
+  expect(showAlert).not.toHaveBeenCalled();
 });
 
 test("selecting a channel registers it with YouTube's figures, and the guard finds it as current", async () => {

@@ -61,7 +61,7 @@ beforeEach(async () => {
 
 test('a first sign-in creates exactly one users row; a later one replaces only access_token', async () => {
   const first = await googleSignsIn();
-  await expect(seq.signInWithGoogleAccount()).resolves.toBe(true);
+  await expect(seq.signInWithGoogleAccount()).resolves.toEqual({ ok: true });
   const [row] = await usersRows();
   expect(await usersRows()).toHaveLength(1);
   expect(row).toMatchObject({
@@ -74,7 +74,7 @@ test('a first sign-in creates exactly one users row; a later one replaces only a
   await w.admin.from('users').update({ name: 'Renamed since' }).eq('user_id', dimasId);
   useClient(newClient(w.platform));
   const second = await googleSignsIn();
-  await expect(seq.signInWithGoogleAccount()).resolves.toBe(true);
+  await expect(seq.signInWithGoogleAccount()).resolves.toEqual({ ok: true });
   const after = await usersRows();
   expect(after).toHaveLength(1);
   expect(after[0]).toMatchObject({
@@ -91,17 +91,15 @@ test('a first sign-in that another device finished a moment earlier keeps its on
   const mine = await googleSignsIn();
   // The other device's row lands after this sign-in looked for one and before it writes its own.
   google.getGoogleTokens.mockImplementation(async () => {
-    await w.admin
-      .from('users')
-      .insert({
-        user_id: dimasId,
-        name: 'Dimas Pratama',
-        email: EMAIL,
-        access_token: 'other-device',
-      });
+    await w.admin.from('users').insert({
+      user_id: dimasId,
+      name: 'Dimas Pratama',
+      email: EMAIL,
+      access_token: 'other-device',
+    });
     return { idToken: mine.id_token, accessToken: mine.access_token };
   });
-  await expect(seq.signInWithGoogleAccount()).resolves.toBe(true);
+  await expect(seq.signInWithGoogleAccount()).resolves.toEqual({ ok: true });
   const rows = await usersRows();
   expect(rows).toHaveLength(1);
   expect(rows[0].access_token).toBe(mine.access_token);
@@ -123,7 +121,7 @@ const { GoogleSignInCodes, GoogleSignInError } = jest.requireActual(
   '@/platform/google-sign-in.types',
 );
 
-type Row = [string, () => void, { toast?: string; alert?: [string, string?] }];
+type Row = [string, () => void, Record<string, unknown>];
 
 const rows: Row[] = [
   [
@@ -132,7 +130,7 @@ const rows: Row[] = [
       google.hasPlayServices.mockRejectedValue(
         new GoogleSignInError(GoogleSignInCodes.playServicesUnavailable, 'x'),
       ),
-    { toast: 'Google services not available or outdated' },
+    { kind: 'play-services' },
   ],
   [
     'the user cancels the chooser',
@@ -140,7 +138,7 @@ const rows: Row[] = [
       google.signInWithGoogle.mockRejectedValue(
         new GoogleSignInError(GoogleSignInCodes.cancelled, 'x'),
       ),
-    { toast: 'Canceled by User' },
+    { kind: 'cancelled' },
   ],
   [
     'a sign-in already running',
@@ -148,7 +146,7 @@ const rows: Row[] = [
       google.signInWithGoogle.mockRejectedValue(
         new GoogleSignInError(GoogleSignInCodes.inProgress, 'x'),
       ),
-    {},
+    { kind: 'in-progress' },
   ],
   [
     'Google gives no ID token',
@@ -158,12 +156,12 @@ const rows: Row[] = [
         idToken: null,
         scopes: [],
       }),
-    { toast: 'Error: no ID token present!' },
+    { kind: 'google-failed', message: 'no ID token present!' },
   ],
   [
     'any other failure',
     () => google.signInWithGoogle.mockRejectedValue(new Error('the network went away')),
-    { toast: 'Error: the network went away' },
+    { kind: 'google-failed', message: 'the network went away' },
   ],
   [
     'the backend refuses the ID token',
@@ -173,23 +171,17 @@ const rows: Row[] = [
         idToken: 'not.a.token',
         scopes: [],
       }),
-    { alert: ['Errors'] },
+    { kind: 'refused', message: expect.any(String) },
   ],
 ];
 
 test.each(rows)(
-  '%s: the user is told as the table says and stays signed out',
-  async (_name, arrange, expected) => {
+  '%s: the sign-in names why it stopped, shows nothing itself, and stays signed out',
+  async (_name, arrange, problem) => {
     arrange();
-    await expect(seq.signInWithGoogleAccount()).resolves.toBe(false);
-    if (expected.toast)
-      expect(showToast).toHaveBeenCalledWith(expect.objectContaining({ text1: expected.toast }));
-    else expect(showToast).not.toHaveBeenCalled();
-    if (expected.alert) {
-      expect(showAlert).toHaveBeenCalledTimes(1);
-      expect(showAlert.mock.calls[0][0]).toBe(expected.alert[0]);
-      expect(showAlert.mock.calls[0][1]).toEqual(expect.any(String));
-    } else expect(showAlert).not.toHaveBeenCalled();
+    await expect(seq.signInWithGoogleAccount()).resolves.toEqual({ ok: false, problem });
+    expect(showToast).not.toHaveBeenCalled();
+    expect(showAlert).not.toHaveBeenCalled();
     expect((await client.auth.getSession()).data.session).toBeNull();
     expect(await usersRows()).toHaveLength(0);
   },
@@ -198,7 +190,7 @@ test.each(rows)(
 test.each([
   ['creating the users row fails', false],
   ['updating the stored token fails', true],
-])('%s: the sequence stops with an alert that says why', async (_name, existing) => {
+])('%s: the sequence stops and says why', async (_name, existing) => {
   if (existing) {
     await googleSignsIn();
     await seq.signInWithGoogleAccount();
@@ -211,11 +203,11 @@ test.each([
     await client.auth.signOut({ scope: 'local' });
     return { idToken: t.id_token, accessToken: t.access_token };
   });
-  await expect(seq.signInWithGoogleAccount()).resolves.toBe(false);
-  expect(showAlert).toHaveBeenCalledTimes(1);
-  const [alertTitle, alertMessage] = showAlert.mock.calls[0];
-  expect(alertTitle).toBe('Error');
-  expect(alertMessage).toMatch(/permission|denied|policy/i);
+  await expect(seq.signInWithGoogleAccount()).resolves.toEqual({
+    ok: false,
+    problem: { kind: 'failed', message: expect.stringMatching(/permission|denied|policy/i) },
+  });
+  expect(showAlert).not.toHaveBeenCalled();
   expect(showToast).not.toHaveBeenCalled();
   const rows = await usersRows();
   expect(rows).toHaveLength(existing ? 1 : 0);

@@ -32,13 +32,18 @@ beforeAll(async () => {
 afterAll(() => w.close());
 beforeEach(() => jest.clearAllMocks());
 
-const toasts = () => showToast.mock.calls.map(([t]) => t.text1);
-
-test('the backend session ends, then Google access is revoked and Google signed out, with the three toasts', async () => {
+test('the backend session ends, then Google access is revoked and Google signed out, each step told as it starts', async () => {
   const { client } = await signedIn(w, 'ayu.lestari@example.com');
   const stored = (await client.auth.getSession()).data.session!;
   useClient(client);
-  await expect(seq.signOutEverywhere()).resolves.toBe(true);
+  const steps: string[] = [];
+  const googleSignedOutAt: boolean[] = [];
+  await expect(
+    seq.signOutEverywhere((step) => {
+      steps.push(step);
+      googleSignedOutAt.push(google.signOutOfGoogle.mock.calls.length > 0);
+    }),
+  ).resolves.toEqual({ ok: true });
   expect((await client.auth.getSession()).data.session).toBeNull();
   // The ended session's refresh token no longer works anywhere.
   const elsewhere = newClient(w.platform);
@@ -48,11 +53,9 @@ test('the backend session ends, then Google access is revoked and Google signed 
   expect(google.revokeGoogleAccess.mock.invocationCallOrder[0]).toBeLessThan(
     google.signOutOfGoogle.mock.invocationCallOrder[0],
   );
-  expect(toasts()).toEqual([
-    'Logging out...',
-    'Loging out from Supabase...',
-    'Loging out from Google...',
-  ]);
+  expect(steps).toEqual(['backend', 'google']);
+  expect(googleSignedOutAt).toEqual([false, false]);
+  expect(showToast).not.toHaveBeenCalled();
   expect(showAlert).not.toHaveBeenCalled();
 });
 
@@ -62,7 +65,7 @@ test('with no Google account on the device there is nothing to revoke, and signi
   google.revokeGoogleAccess.mockRejectedValueOnce(
     new GoogleSignInError(GoogleSignInCodes.signInRequired, 'none'),
   );
-  await expect(seq.signOutEverywhere()).resolves.toBe(true);
+  await expect(seq.signOutEverywhere()).resolves.toEqual({ ok: true });
   expect(google.signOutOfGoogle).toHaveBeenCalled();
   expect(showAlert).not.toHaveBeenCalled();
 });
@@ -73,16 +76,15 @@ test.each([
     () => google.revokeGoogleAccess.mockRejectedValueOnce(new Error('revoke refused')),
     'revoke refused',
   ],
-  [
-    'signing out of Google',
-    () => google.signOutOfGoogle.mockRejectedValueOnce(new Error('')),
-    'Something went wrong',
-  ],
-])('when %s fails after the backend sign-out: "Error logout"', async (_name, arrange, text) => {
+  ['signing out of Google', () => google.signOutOfGoogle.mockRejectedValueOnce(new Error('')), ''],
+])('when %s fails after the backend sign-out, it says so', async (_name, arrange, message) => {
   const { client } = await signedIn(w, 'ayu.lestari@example.com');
   useClient(client);
   arrange();
-  await expect(seq.signOutEverywhere()).resolves.toBe(false);
-  expect(showAlert).toHaveBeenCalledWith('Error logout', text);
+  await expect(seq.signOutEverywhere()).resolves.toEqual({
+    ok: false,
+    problem: { kind: 'failed', message },
+  });
+  expect(showAlert).not.toHaveBeenCalled();
   expect((await client.auth.getSession()).data.session).toBeNull();
 });

@@ -15,7 +15,6 @@ jest.mock('@/platform/google-sign-in', () =>
   jest.requireActual('./helpers/doubles').googleDouble(),
 );
 jest.mock('@/platform/alert', () => ({ showAlert: jest.fn() }));
-jest.mock('expo-router', () => ({ router: { replace: jest.fn() } }));
 
 const travel = channelByHandle('@ayujalan')!;
 const cooking = channelByHandle('@ayumasak')!;
@@ -84,6 +83,12 @@ beforeAll(async () => {
   }
 });
 afterAll(() => w.close());
+
+function channelsOf(listed: Awaited<ReturnType<typeof svc.getCampaignedChannels>>) {
+  if ('problem' in listed) throw new Error(`the list failed: ${JSON.stringify(listed.problem)}`);
+  return listed.channels;
+}
+const refused = (kind: string) => ({ ok: false, problem: { kind } });
 beforeEach(() => jest.clearAllMocks());
 
 test('subscribing earns 200 once YouTube shows it, charges the campaign and leaves the list', async () => {
@@ -91,26 +96,26 @@ test('subscribing earns 200 once YouTube shows it, charges the campaign and leav
   const v = await viewer('citra.dewi@example.com');
 
   const listed = await svc.getCampaignedChannels('', v.id);
-  const entry = listed!.find((c) => c.id === campaign)!;
+  const entry = channelsOf(listed).find((c) => c.id === campaign)!;
   expect(entry.channel).toMatchObject({ youtube_channel_id: travel.id, subscriber_count: 1500 });
   expect((await svc.lookUpSubscriptions([travel.id], v.id)).marks).toEqual(['not subscribed']);
 
-  expect(await svc.subscribeToChannel(entry, v.id)).toBe(true);
+  expect(await svc.subscribeToChannel(entry, v.id)).toEqual({ ok: true });
   expect(showAlert).not.toHaveBeenCalled();
   expect(await earnings(v.id)).toEqual([{ subscription_campaign_id: campaign, earned: '200' }]);
   expect(await figures(campaign)).toEqual([200, 1]);
-  expect((await svc.getCampaignedChannels('', v.id))!.map((c) => c.id)).not.toContain(campaign);
+  expect(channelsOf(await svc.getCampaignedChannels('', v.id)).map((c) => c.id)).not.toContain(
+    campaign,
+  );
   expect((await svc.lookUpSubscriptions([travel.id], v.id)).marks).toEqual(['subscribed']);
 
   // A second earning for the same subscription: from this campaign, or the channel's next one.
-  expect(await svc.subscribeToChannel(entry, v.id)).toBe(false);
-  expect(showAlert).toHaveBeenLastCalledWith('Error', 'Already subscribed!');
+  expect(await svc.subscribeToChannel(entry, v.id)).toEqual(refused('already-subscribed'));
   await sql('update public.subscription_campaigns set is_active = false where id = $1', [campaign]);
   const next = await campaignOn(travel.id);
-  expect(await svc.subscribeToChannel({ id: next, youtube_channel_id: travel.id }, v.id)).toBe(
-    false,
+  expect(await svc.subscribeToChannel({ id: next, youtube_channel_id: travel.id }, v.id)).toEqual(
+    refused('already-subscribed'),
   );
-  expect(showAlert).toHaveBeenLastCalledWith('Error', 'Already subscribed!');
   expect(await earnings(v.id)).toHaveLength(1);
   expect(await figures(next)).toEqual([0, 0]);
 });
@@ -140,9 +145,9 @@ test('an earning YouTube does not show, or written straight to the table, is ref
   expect(await figures(campaign)).toEqual([0, 0]);
 
   // The honest path beside it.
-  expect(await svc.subscribeToChannel({ id: campaign, youtube_channel_id: cooking.id }, v.id)).toBe(
-    true,
-  );
+  expect(
+    await svc.subscribeToChannel({ id: campaign, youtube_channel_id: cooking.id }, v.id),
+  ).toEqual({ ok: true });
   expect(await earnings(v.id)).toEqual([{ subscription_campaign_id: campaign, earned: '200' }]);
 });
 
@@ -150,17 +155,14 @@ test("the list leaves out the viewer's own channels and says a problem once per 
   const own = await campaignOn(travel.id).catch(() => undefined);
   actAs(creator.client);
   const mine = await svc.getCampaignedChannels('', creator.id);
-  expect(mine!.filter((c) => c.channel?.user_id === creator.id)).toEqual([]);
+  expect(channelsOf(mine).filter((c) => c.channel?.user_id === creator.id)).toEqual([]);
   if (own)
     await sql('update public.subscription_campaigns set is_active = false where id = $1', [own]);
 
   google.getCurrentGoogleUser.mockReturnValue(null);
   const { marks, problem } = await svc.lookUpSubscriptions([travel.id, cooking.id], creator.id);
   expect(marks).toEqual(['undetermined', 'undetermined']);
-  expect(problem).toMatchObject({
-    title: 'Warning',
-    message: 'Please relogin with your Google Account',
-  });
+  expect(problem).toEqual({ kind: 'relogin', toLogin: true });
 });
 
 test('a campaign that ended after the list was loaded is not subscribed to', async () => {
@@ -176,13 +178,9 @@ test('a campaign that ended after the list was loaded is not subscribed to', asy
   const posts = () =>
     w.requests.filter((r) => r.method === 'POST' && r.path.endsWith('/subscriptions')).length;
   const before = posts();
-  expect(await svc.subscribeToChannel({ id: campaign, youtube_channel_id: cooking.id }, v.id)).toBe(
-    false,
-  );
-  expect(showAlert).toHaveBeenCalledWith(
-    'Error',
-    'This campaign has ended. Subscribing to it earns nothing.',
-  );
+  expect(
+    await svc.subscribeToChannel({ id: campaign, youtube_channel_id: cooking.id }, v.id),
+  ).toEqual(refused('campaign-ended'));
   expect(posts()).toBe(before);
   expect(await earnings(v.id)).toEqual([]);
 });

@@ -18,7 +18,8 @@ beforeAll(async () => {
   showAlert = jest.requireMock('@/platform/alert').showAlert;
   token = (await googleTokens(w, 'budi.santoso@example.com')).access_token;
   const mine = await yt.youtube(token).getChannel();
-  const channel = mine!.items![0];
+  if ('problem' in mine) throw new Error(mine.problem.kind);
+  const channel = mine.data.items![0];
   const playlistId = channel.contentDetails!.relatedPlaylists!.uploads!;
   const page = await yt.youtube(token).getVideosFromPlaylist(playlistId);
   budi = {
@@ -147,13 +148,11 @@ describe('with an expired token', () => {
     expired = (await googleTokens(w, 'budi.santoso@example.com', { expires_in: 0 })).access_token;
   });
 
-  test('getChannel tells the user once that YouTube cannot be reached and yields nothing', async () => {
-    await expect(yt.youtube(expired).getChannel()).resolves.toBeUndefined();
-    expect(showAlert).toHaveBeenCalledTimes(1);
-    expect(showAlert).toHaveBeenCalledWith(
-      'Cannot connect to Youtube',
-      'Request failed with status code 401',
-    );
+  test('getChannel says YouTube cannot be reached, and shows nothing itself', async () => {
+    await expect(yt.youtube(expired).getChannel()).resolves.toEqual({
+      problem: { kind: 'youtube-unreachable', message: 'Request failed with status code 401' },
+    });
+    expect(showAlert).not.toHaveBeenCalled();
   });
 
   test('getChannelPlaylist hands back the Data API error with code 401', async () => {

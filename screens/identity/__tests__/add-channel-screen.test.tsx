@@ -7,7 +7,10 @@ import { AddChannelScreen } from '../add-channel-screen';
 jest.mock('expo-router', () => ({ router: { replace: jest.fn() }, Stack: { Screen: () => null } }));
 jest.mock('@/platform/alert', () => ({ showAlert: jest.fn() }));
 jest.mock('@/session', () => ({ useSession: jest.fn() }));
-jest.mock('@/services/access-token', () => ({ getAccessToken: jest.fn(async () => 'google') }));
+jest.mock('@/platform/google-sign-in', () => ({}));
+jest.mock('@/services/access-token', () => ({
+  getAccessToken: jest.fn(async () => ({ token: 'google' })),
+}));
 jest.mock('@/services/channel', () => ({
   registerChannelByHandle: jest.fn(async () => ({ ok: false, field: 'No channel found' })),
 }));
