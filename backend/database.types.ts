@@ -725,6 +725,7 @@ export type Database = {
           video_campaign_id: number;
         }[];
       };
+      wallet_balance: { Args: Record<PropertyKey, never>; Returns: number };
     };
     Enums: {
       [_ in never]: never;

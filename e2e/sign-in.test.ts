@@ -124,7 +124,8 @@ journey('signing in with Google', () => {
 
     await page.reload();
     await waitForPath(page, '/');
-    await page.waitForTimeout(1500);
+    // Home's own content, which shows only with the stored session read.
+    await page.getByTestId('home-profile').waitFor();
     expect(path(page)).toBe('/');
     await expect(page.getByText('Login with Google').isVisible()).resolves.toBe(false);
     expect(appErrors(errors)).toEqual([]);
@@ -323,10 +324,15 @@ journey('signing in with Google', () => {
 
     // Back leads to no signed-in screen: either the login screen again or out of the app
     // (to the Google pages the sign-in passed through).
+    const navigated = page.waitForEvent('framenavigated', {
+      predicate: (f) => f === page.mainFrame(),
+    });
     await page.goBack().catch(() => undefined);
-    await page.waitForTimeout(2000);
-    const back = new URL(page.url());
-    if (back.origin === new URL(baseUrl()).origin) expect(back.pathname).toBe('/auth/login');
+    await navigated;
+    if (new URL(page.url()).origin === new URL(baseUrl()).origin) {
+      await waitForPath(page, '/auth/login');
+      await page.getByTestId('login-screen').waitFor();
+    }
     await expect(page.getByText('Switch Channel').isVisible()).resolves.toBe(false);
     await page.goto(baseUrl() + '/');
     await waitForPath(page, '/auth/login');

@@ -7,13 +7,6 @@ import type { Tables, TablesUpdate } from '@/backend/database.types';
 import { joinFeed } from './feed';
 import { videoIdOf, type VideoCampaign } from './video-campaign';
 
-/** Rupiah per watch hour a budget buys. */
-export const WATCH_HOUR_PRICE = 950;
-/** Rupiah per subscriber a budget buys. */
-export const SUBSCRIPTION_PRICE = 400;
-/** The smallest budget of either kind. */
-export const MIN_CAMPAIGN_BUDGET = 10_000;
-
 export type { VideoCampaign } from './video-campaign';
 export type SubscriptionCampaign = Tables<'subscription_campaigns'>;
 

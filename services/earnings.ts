@@ -1,20 +1,12 @@
-// The earnings and balance calculator: every figure of a viewer's earnings and of a creator's
-// running campaigns, summed on the device from the backend's rows. Nothing is kept between
-// calls. A failed query throws the backend's error to the caller.
+// The earnings calculator: every figure of a viewer's earnings and of a creator's running
+// campaigns, summed on the device from the backend's rows (the wallet balance is the
+// backend's, see transactions.ts). Nothing is kept between calls. A failed query throws the
+// backend's error to the caller.
 import { supabase } from '@/backend/supabase';
 import { convertDurationToSeconds } from '@/format/duration';
-import { numberFormat, reverseNumberFormat } from '@/format/number';
+import { numberFormat } from '@/format/number';
 
-import { getTransactionBalance } from './transactions';
-
-/**
- * Rupiah a second watched: 800 / 60 / 60 as doubles, one unit in the last place above 2/9, so
- * that an hour earns exactly 800.
- */
-export const WATCH_RATE = 800 / 60 / 60;
-
-/** Rupiah earned by one paid subscription, and charged to its campaign. */
-export const SUBSCRIPTION_EARNING = 200;
+import { WATCH_RATE } from './money-rules';
 
 const sum = <T>(rows: T[] | null, pick: (row: T) => number | null | undefined) =>
   (rows ?? []).reduce((total, row) => total + Number(pick(row) ?? 0), 0);
@@ -57,13 +49,6 @@ export async function calculateTotalEarn(userId: string) {
     totalWatchHour: watch.watchHour,
     totalSubs: subs.subs,
   };
-}
-
-/** The wallet balance: unclaimed earnings rounded to two decimals, plus the ledger balance. */
-export async function calculateTotalBalance(userId: string): Promise<number> {
-  const { totalEarn } = await calculateTotalEarn(userId);
-  const ledger = await getTransactionBalance(userId);
-  return reverseNumberFormat(totalEarn) + ledger;
 }
 
 // The creator's own running campaigns: the inner join keeps those whose channel row is theirs.

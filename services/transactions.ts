@@ -1,5 +1,5 @@
-// The wallet ledger (`transactions`): writing, listing and summing a user's rows. A wallet's
-// balance is never stored; it is summed from the settled rows each time it is shown.
+// The wallet ledger (`transactions`): writing and listing a user's rows, and the balances the
+// backend computes from them. A wallet's balance is never stored, nor summed on the device.
 import type { PostgrestError } from '@supabase/supabase-js';
 
 import { supabase } from '@/backend/supabase';
@@ -15,16 +15,6 @@ export type TransactionType =
   | 'subscription_campaign'
   | 'cancel_video_campaign'
   | 'cancel_subscription_campaign';
-
-/** Only settled rows count in a balance. */
-export const SETTLED = 'settlement';
-
-const CREDITS: readonly string[] = [
-  'deposit',
-  'cancel_video_campaign',
-  'cancel_subscription_campaign',
-];
-const DEBITS: readonly string[] = ['withdraw', 'video_campaign', 'subscription_campaign'];
 
 /** Every row the backend lets the user read. */
 export function getTransactions() {
@@ -55,36 +45,23 @@ export function getUserTransaction(userId: string, offset = 0, limit = 5) {
     .range(offset, offset + limit - 1);
 }
 
-/** Credits less debits over settled rows; a row of another type counts in neither. */
-export function ledgerBalance(rows: Pick<Transaction, 'type' | 'amount'>[]): number {
-  let credits = 0;
-  let debits = 0;
-  for (const row of rows) {
-    const amount = Number(row.amount ?? 0);
-    if (CREDITS.includes(row.type)) credits += amount;
-    else if (DEBITS.includes(row.type)) debits += amount;
-  }
-  return credits - debits;
-}
+type Balance = { data: number; error: null } | { data: null; error: PostgrestError };
 
-/** The ledger balance of the user's settled rows, unrounded; throws the backend's error. */
-export async function getTransactionBalance(userId: string): Promise<number> {
-  const { data, error } = await supabase
-    .from('transactions')
-    .select('*', { count: 'exact' })
-    .eq('user_id', userId)
-    .eq('status', SETTLED);
-  if (error) throw error;
-  return ledgerBalance(data ?? []);
+/**
+ * The signed-in user's wallet balance as the backend computes it wherever money moves:
+ * unclaimed earnings rounded to two decimals, plus the settled ledger.
+ */
+export async function getWalletBalance(): Promise<Balance> {
+  const { data, error } = await supabase.rpc('wallet_balance');
+  if (error) return { data: null, error };
+  return { data: Number(data ?? 0), error: null };
 }
 
 /**
  * What the signed-in user can spend now: the wallet balance less withdrawals still waiting to
  * be paid out (the balance counts a withdrawal only once it settles).
  */
-export async function getSpendableBalance(): Promise<
-  { data: number; error: null } | { data: null; error: PostgrestError }
-> {
+export async function getSpendableBalance(): Promise<Balance> {
   const { data, error } = await supabase.rpc('spendable_balance');
   if (error) return { data: null, error };
   return { data: Number(data ?? 0), error: null };

@@ -2,20 +2,10 @@
 // to the campaign. The database checks every save and charge; these only send them.
 import { supabase } from '@/backend/supabase';
 import type { Tables } from '@/backend/database.types';
-import { numberFormat, reverseNumberFormat } from '@/format';
 
-import { WATCH_RATE } from './earnings';
+import { earnedFor, STEP_CHARGE, STEP_HOURS } from './money-rules';
 
 export type WatchRow = Tables<'user_earn_videos'>;
-
-export const STEP_SECONDS = 5;
-/** What one step charges the campaign: the watch rate times five, to two decimals (1.11). */
-export const STEP_CHARGE = reverseNumberFormat(numberFormat(WATCH_RATE * STEP_SECONDS));
-/** Hours one step adds to the campaign: 5 / 60 / 60 to four decimals (0.0014). */
-export const STEP_HOURS = Number((STEP_SECONDS / 60 / 60).toFixed(4));
-
-/** Rupiah for a total of seconds, to two decimals, as a number (never grouped text). */
-export const earnedFor = (seconds: number) => Number((WATCH_RATE * seconds).toFixed(2));
 
 export function findWatchRow(campaignId: number, userId: string) {
   return supabase

@@ -8,7 +8,8 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { numberFormat } from '@/format';
 import { showAlert } from '@/platform/alert';
 import { showToast } from '@/platform/toast';
-import { MIN_CAMPAIGN_BUDGET, type CampaignError } from '@/services/campaign';
+import type { CampaignError } from '@/services/campaign';
+import { MIN_CAMPAIGN_BUDGET } from '@/services/money-rules';
 import { ThemedText, ThemedView } from '@/theme';
 import { ActionButton, AmountInput, Info, PlaceholderBlock, type AmountField } from '@/widgets';
 

@@ -3,11 +3,8 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { numberFormat } from '@/format';
-import {
-  createSubscriptionCampaign,
-  MIN_CAMPAIGN_BUDGET,
-  SUBSCRIPTION_PRICE,
-} from '@/services/campaign';
+import { createSubscriptionCampaign } from '@/services/campaign';
+import { MIN_CAMPAIGN_BUDGET, SUBSCRIPTION_PRICE } from '@/services/money-rules';
 import { getYoutubeChannelData } from '@/services/subscription';
 import { useSession } from '@/session';
 import { ThemedText } from '@/theme';

@@ -1,7 +1,8 @@
 import { router, useLocalSearchParams } from 'expo-router';
 import { StyleSheet, View } from 'react-native';
 
-import { createVideoCampaign, MIN_CAMPAIGN_BUDGET, WATCH_HOUR_PRICE } from '@/services/campaign';
+import { createVideoCampaign } from '@/services/campaign';
+import { MIN_CAMPAIGN_BUDGET, WATCH_HOUR_PRICE } from '@/services/money-rules';
 import { videoLink } from '@/services/video-campaign';
 import { useSession } from '@/session';
 import { ThemedText } from '@/theme';

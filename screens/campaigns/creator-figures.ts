@@ -1,6 +1,6 @@
 // The creator tab's figures: sums over the user's running campaigns of each kind, with the
 // target each budget buys.
-import { SUBSCRIPTION_PRICE, WATCH_HOUR_PRICE } from '@/services/campaign';
+import { SUBSCRIPTION_PRICE, WATCH_HOUR_PRICE } from '@/services/money-rules';
 import { calculateSubscriptionSummary, calculateWatchHourSummary } from '@/services/earnings';
 
 export interface CreatorFigures {

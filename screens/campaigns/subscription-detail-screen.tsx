@@ -10,9 +10,9 @@ import {
   cancelSubscriptionCampaign,
   getSubscriptionCampaign,
   getSubscriptionChannelCampaign,
-  SUBSCRIPTION_PRICE,
   type SubscriptionCampaign,
 } from '@/services/campaign';
+import { SUBSCRIPTION_PRICE } from '@/services/money-rules';
 import { useSession } from '@/session';
 import { ThemedText, ThemedView } from '@/theme';
 import { EmptyScreen, ProfileSkeleton } from '@/widgets';

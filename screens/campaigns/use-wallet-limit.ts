@@ -1,8 +1,7 @@
 import { useEffect, useState } from 'react';
 
-import { calculateTotalBalance } from '@/services/earnings';
 import { logFailure } from '@/services/log';
-import { getSpendableBalance } from '@/services/transactions';
+import { getSpendableBalance, getWalletBalance } from '@/services/transactions';
 
 export interface WalletLimit {
   /** The wallet balance the header shows. */
@@ -19,10 +18,10 @@ export function useWalletLimit(userId: string | undefined): WalletLimit | null {
     let open = true;
     void (async () => {
       try {
-        const balance = await calculateTotalBalance(userId);
-        const spendable = await getSpendableBalance();
+        const [balance, spendable] = await Promise.all([getWalletBalance(), getSpendableBalance()]);
+        if (balance.error) throw balance.error;
         if (spendable.error) throw spendable.error;
-        if (open) setLimit({ balance, spendable: spendable.data });
+        if (open) setLimit({ balance: balance.data, spendable: spendable.data });
       } catch (e) {
         // The form keeps its placeholders.
         logFailure('Loading the balance', e);

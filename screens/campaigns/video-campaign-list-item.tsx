@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { numberShort } from '@/format';
-import { WATCH_HOUR_PRICE } from '@/services/campaign';
+import { WATCH_HOUR_PRICE } from '@/services/money-rules';
 import type { ListedCampaign } from '@/services/campaign-videos';
 import { Colors } from '@/theme/colors';
 import { ThemedText } from '@/theme/themed-text';

@@ -2,7 +2,8 @@ import { Stack, useLocalSearchParams } from 'expo-router';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { timeAgo } from '@/format';
-import { cancelWatchHourCampaign, WATCH_HOUR_PRICE } from '@/services/campaign';
+import { cancelWatchHourCampaign } from '@/services/campaign';
+import { WATCH_HOUR_PRICE } from '@/services/money-rules';
 import { ThemedText, ThemedView } from '@/theme';
 import { EmptyScreen, videoLength } from '@/widgets';
 

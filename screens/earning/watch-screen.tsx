@@ -31,9 +31,9 @@ import {
   readCampaignState,
   saveWatching,
   secondsAllowed,
-  STEP_SECONDS,
   switchOffSpentCampaign,
 } from '@/services/watch';
+import { STEP_SECONDS } from '@/services/money-rules';
 import { useSession } from '@/session';
 import { ThemedText } from '@/theme/themed-text';
 import { ThemedView } from '@/theme/themed-view';

@@ -7,7 +7,8 @@ import { View } from 'react-native';
 import { numberFormat } from '@/format';
 import { showAlert } from '@/platform/alert';
 import { startDeposit } from '@/services/deposit';
-import { calculateTotalBalance } from '@/services/earnings';
+import { getWalletBalance } from '@/services/transactions';
+import { MAX_DEPOSIT, MIN_DEPOSIT } from '@/services/money-rules';
 import { useSession } from '@/session';
 import { ThemedText } from '@/theme/themed-text';
 import { AmountInput, useAmount } from '@/widgets/amount-input';
@@ -16,9 +17,6 @@ import { Info } from '@/widgets/info';
 import { formStyles, MoneyForm } from './money-form';
 import { WalletButton } from './wallet-button';
 import { logFailure } from '@/services/log';
-
-export const MIN_DEPOSIT = 50_000;
-export const MAX_DEPOSIT = 100_000_000;
 
 export function DepositScreen() {
   const { user } = useSession();
@@ -31,8 +29,11 @@ export function DepositScreen() {
   useEffect(() => {
     if (!userId) return;
     let open = true;
-    calculateTotalBalance(userId)
-      .then((b) => open && setBalance(b))
+    getWalletBalance()
+      .then(({ data, error }) => {
+        if (error) throw error;
+        if (open) setBalance(data);
+      })
       .catch((e: unknown) => logFailure('Loading the balance', e))
       .finally(() => open && setLoading(false));
     return () => {

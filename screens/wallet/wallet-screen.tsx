@@ -5,13 +5,8 @@ import { useCallback, useRef, useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 
 import { numberFormat } from '@/format';
-import { calculateTotalBalance } from '@/services/earnings';
 import { logFailure } from '@/services/log';
-import {
-  getSpendableBalance,
-  getTransactionBalance,
-  type Transaction,
-} from '@/services/transactions';
+import { getSpendableBalance, getWalletBalance, type Transaction } from '@/services/transactions';
 import { watchWallet } from '@/services/wallet-feed';
 import { useSession } from '@/session';
 import { iconSource } from '@/theme/icon';
@@ -37,7 +32,6 @@ export function WalletScreen() {
   const [listLoading, setListLoading] = useState(true);
   const [listFailed, setListFailed] = useState(false);
   const [rows, setRows] = useState<Transaction[]>([]);
-  const ledger = useRef<number | null>(null);
   // Loads overlap (focus, feed events); only the newest one started may write its result.
   const balanceRun = useRef(0);
   const listRun = useRef(0);
@@ -49,12 +43,10 @@ export function WalletScreen() {
     // A dropped request is asked again a few times before the balance is given up on.
     for (let attempt = 1; attempt <= BALANCE_ATTEMPTS; attempt++) {
       try {
-        const [balance, spend] = await Promise.all([
-          calculateTotalBalance(userId),
-          getSpendableBalance(),
-        ]);
+        const [balance, spend] = await Promise.all([getWalletBalance(), getSpendableBalance()]);
+        if (balance.error) throw balance.error;
         if (run !== balanceRun.current) return;
-        setTotal(balance);
+        setTotal(balance.data);
         setSpendable(spend.data);
         break;
       } catch (e) {
@@ -78,23 +70,22 @@ export function WalletScreen() {
     }
     setListFailed(false);
     setRows(page.rows);
-    try {
-      const settled = await getTransactionBalance(userId);
-      // A deposit that just settled, a funding or a refund: the balance moved with it.
-      if (ledger.current !== null && settled !== ledger.current) void loadBalance();
-      ledger.current = settled;
-    } catch (e) {
-      logFailure('Loading the ledger balance', e);
-    }
-    if (run === listRun.current) setListLoading(false);
-  }, [userId, loadBalance]);
+    setListLoading(false);
+  }, [userId]);
 
   useFocusEffect(
     useCallback(() => {
       if (!userId) return undefined;
       void loadBalance();
       void loadList();
-      return watchWallet(userId, { onEarnings: loadBalance, onTransactions: loadList });
+      // A deposit that just settled, a funding or a refund: the balance moves with the rows.
+      return watchWallet(userId, {
+        onEarnings: loadBalance,
+        onTransactions: () => {
+          void loadList();
+          void loadBalance();
+        },
+      });
     }, [userId, loadBalance, loadList]),
   );
 

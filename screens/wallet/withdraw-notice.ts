@@ -1,7 +1,6 @@
-// The withdraw form's limits and the notice under a verified bank account.
+// The notice under a verified bank account.
 import { numberFormat } from '@/format';
-
-export const MIN_WITHDRAW = 50_000;
+import { MIN_WITHDRAW } from '@/services/money-rules';
 
 /** The notice under a verified account: what can be withdrawn, the minimum balance kept. */
 export function withdrawNotice(spendable: number): string {

@@ -7,9 +7,9 @@ import { StyleSheet, View } from 'react-native';
 import { numberFormat, tryGenerateTransactionId } from '@/format';
 import { showAlert } from '@/platform/alert';
 import { getUserBank, type UserBank } from '@/services/bank';
-import { calculateTotalBalance } from '@/services/earnings';
 import { logFailure } from '@/services/log';
-import { getSpendableBalance, saveTransaction } from '@/services/transactions';
+import { MIN_WITHDRAW } from '@/services/money-rules';
+import { getSpendableBalance, getWalletBalance, saveTransaction } from '@/services/transactions';
 import { isNoRow } from '@/services/problem';
 import { useSession } from '@/session';
 import { Colors } from '@/theme/colors';
@@ -19,7 +19,7 @@ import { Bank } from '@/widgets/bank';
 import { Info } from '@/widgets/info';
 
 import { formStyles, MoneyForm } from './money-form';
-import { MIN_WITHDRAW, withdrawNotice } from './withdraw-notice';
+import { withdrawNotice } from './withdraw-notice';
 import { WalletButton } from './wallet-button';
 
 interface Loaded {
@@ -42,10 +42,11 @@ export function WithdrawScreen() {
       if (!userId) return undefined;
       let open = true;
       setLoading(true);
-      const balance = Promise.all([calculateTotalBalance(userId), getSpendableBalance()]).then(
+      const balance = Promise.all([getWalletBalance(), getSpendableBalance()]).then(
         ([total, spend]) => {
+          if (total.error) throw total.error;
           if (spend.error) throw spend.error;
-          if (open) setLoaded({ balance: total, spendable: spend.data });
+          if (open) setLoaded({ balance: total.data, spendable: spend.data });
         },
         (e: Error) => {
           logFailure('Loading the balance', e);

@@ -13,6 +13,7 @@ import {
 } from './helpers/ledger-fixtures';
 import { freshAccount } from './helpers/creator';
 import { newClient, startWorld, type World } from './helpers/world';
+import { WATCH_RATE } from '@/services/money-rules';
 
 jest.mock('@/backend/supabase', () => jest.requireActual('./helpers/doubles').backendModule());
 
@@ -28,6 +29,10 @@ beforeAll(async () => {
   channel = await channelOf(w, creator);
 });
 afterAll(() => w.close());
+
+// The balance the wallet shows beside these figures, as the backend computes it.
+const shownBalance = async () =>
+  (await jest.requireActual('@/services/transactions').getWalletBalance()).data;
 
 async function viewer(name = 'viewer') {
   const u = await freshAccount(w, name);
@@ -45,7 +50,7 @@ test('a viewer without earnings: zeros, and the balance is the ledger alone', as
     totalWatchHour: '0',
     totalSubs: '0',
   });
-  expect(await calc.calculateTotalBalance(user)).toBe(60_000);
+  expect(await shownBalance()).toBe(60_000);
 });
 
 test('unclaimed earnings only; the balance adds them rounded to two decimals', async () => {
@@ -69,7 +74,7 @@ test('unclaimed earnings only; the balance adds them rounded to two decimals', a
   expect(await calc.calculateWatchHour(user)).toEqual({ earned: 1234.567, watchHour: '1.5' });
   expect(await calc.calculateSubscription(user)).toEqual({ earned: 0, subs: '0' });
   expect(await calc.calculateTotalEarn(user)).toMatchObject({ totalEarn: '1,234.57' });
-  expect(await calc.calculateTotalBalance(user)).toBe(100_000 + 1234.57);
+  expect(await shownBalance()).toBe(100_000 + 1234.57);
 
   await subscriptionEarning(w, user, subs[1]);
   expect(await calc.calculateSubscription(user)).toEqual({ earned: 200, subs: '1' });
@@ -122,7 +127,7 @@ test("a failed read throws the backend's error", async () => {
   const someone = '00000000-0000-0000-0000-000000000000';
   for (const run of [
     calc.calculateWatchHour,
-    calc.calculateTotalBalance,
+    calc.calculateTotalEarn,
     calc.calculateSubscriptionSummary,
   ]) {
     await expect(run(someone)).rejects.toMatchObject({ code: '42501' });
@@ -150,6 +155,6 @@ test.each([
 });
 
 test('the watch rate is the double nearest above 2/9 and an hour earns exactly 800', () => {
-  expect(calc.WATCH_RATE).toBe(0.22222222222222224);
-  expect(calc.WATCH_RATE * 3600).toBe(800);
+  expect(WATCH_RATE).toBe(0.22222222222222224);
+  expect(WATCH_RATE * 3600).toBe(800);
 });

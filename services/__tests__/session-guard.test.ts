@@ -36,18 +36,16 @@ afterAll(async () => {
 const channelRows = async (...ids: string[]) => {
   await forget(w, 'user_channels', [dimas.user.id]);
   if (!ids.length) return;
-  const { error } = await w.admin
-    .from('user_channels')
-    .insert(
-      // The first one named was selected last.
-      ids.map((id, i) => ({
-        user_id: dimas.user.id,
-        youtube_channel_id: id,
-        title: id,
-        thumbnail: '',
-        selected_at: new Date(Date.now() - i * 60_000).toISOString(),
-      })),
-    );
+  const { error } = await w.admin.from('user_channels').insert(
+    // The first one named was selected last.
+    ids.map((id, i) => ({
+      user_id: dimas.user.id,
+      youtube_channel_id: id,
+      title: id,
+      thumbnail: '',
+      selected_at: new Date(Date.now() - i * 60_000).toISOString(),
+    })),
+  );
   if (error) throw error;
 };
 

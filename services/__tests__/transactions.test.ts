@@ -24,10 +24,12 @@ async function signedInUser(name: string) {
   return u.id;
 }
 
-test('a user without settled rows has a ledger balance of 0', async () => {
+const balance = async () => (await svc.getWalletBalance()).data;
+
+test('a user without settled rows has a balance of 0', async () => {
   const user = await signedInUser('empty');
   await ledgerRow(w, user, 'deposit', 70_000, 'incomplete');
-  expect(await svc.getTransactionBalance(user)).toBe(0);
+  expect(await balance()).toBe(0);
 });
 
 test('settled credits less settled debits; deposits not settled and withdrawals in progress count nothing', async () => {
@@ -38,26 +40,15 @@ test('settled credits less settled debits; deposits not settled and withdrawals 
   await ledgerRow(w, user, 'withdraw', 90_000, 'in progress');
   const other = (await freshAccount(w, 'other')).id;
   await ledgerRow(w, other, 'deposit', 500_000);
-  expect(await svc.getTransactionBalance(user)).toBe(70_000);
-
-  expect(
-    svc.ledgerBalance([
-      { type: 'deposit', amount: 100_000 },
-      { type: 'cancel_video_campaign', amount: 2_500 },
-      { type: 'video_campaign', amount: 50_000 },
-      { type: 'withdraw', amount: 30_000 },
-      { type: 'cancel_subscription_campaign', amount: 1_000 },
-      { type: 'subscription_campaign', amount: 1_000 },
-      { type: 'bonus', amount: 99 },
-    ]),
-  ).toBe(22_500);
+  expect(await balance()).toBe(70_000);
 });
 
-test('a failed balance read throws the backend error', async () => {
+test('a balance asked for signed out is refused with the backend error', async () => {
   actAs(newClient(w.platform));
-  await expect(
-    svc.getTransactionBalance('00000000-0000-0000-0000-000000000000'),
-  ).rejects.toMatchObject({ code: '42501' });
+  await expect(svc.getWalletBalance()).resolves.toMatchObject({
+    data: null,
+    error: { code: '42501' },
+  });
 });
 
 test("pages of the user's rows, newest first", async () => {
@@ -114,7 +105,7 @@ test('deposits are recorded by the deposit function, not the client; anything se
   expect(rows.map((t) => [t.type, t.status, t.amount])).toEqual([
     ['deposit', 'incomplete', 50_000],
   ]);
-  expect(await svc.getTransactionBalance(user)).toBe(0);
+  expect(await balance()).toBe(0);
 });
 
 test('what can be spent is the balance less the withdrawals waiting to be paid out', async () => {
@@ -123,7 +114,7 @@ test('what can be spent is the balance less the withdrawals waiting to be paid o
   await ledgerRow(w, user, 'withdraw', 20_000);
   await ledgerRow(w, user, 'withdraw', 50_000, 'in progress');
   await ledgerRow(w, user, 'deposit', 80_000, 'pending');
-  expect(await svc.getTransactionBalance(user)).toBe(180_000);
+  expect(await balance()).toBe(180_000);
   expect(await svc.getSpendableBalance()).toEqual({ data: 130_000, error: null });
 
   actAs(newClient(w.platform));

@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 
 import { createClient } from '@supabase/supabase-js';
 
+import { earnedFor, STEP_CHARGE, STEP_HOURS } from '@/services/money-rules';
 import type * as WatchModule from '@/services/watch';
 
 import { useClient as actAs } from './helpers/doubles';
@@ -55,7 +56,7 @@ test('a visit: the first row starts at 0, two steps save 10 s and Rp2.22 and cha
   for (const seconds of [5, 10]) {
     const saved = await svc.saveWatching(id, viewer.id, seconds);
     expect(saved.error).toBeNull();
-    expect(saved.data).toEqual({ duration: seconds, earned: svc.earnedFor(seconds) });
+    expect(saved.data).toEqual({ duration: seconds, earned: earnedFor(seconds) });
     const charged = await svc.chargeWatchStep(id);
     expect(charged.error).toBeNull();
   }
@@ -70,9 +71,9 @@ test('a visit: the first row starts at 0, two steps save 10 s and Rp2.22 and cha
 });
 
 test('the step charge and hours are 1.11 and 0.0014, and earnings go as numbers, never grouped text', () => {
-  expect(svc.STEP_CHARGE).toBe(1.11);
-  expect(svc.STEP_HOURS).toBe(0.0014);
-  expect([5, 45, 3600, 4500].map(svc.earnedFor)).toEqual([1.11, 10, 800, 1000]);
+  expect(STEP_CHARGE).toBe(1.11);
+  expect(STEP_HOURS).toBe(0.0014);
+  expect([5, 45, 3600, 4500].map(earnedFor)).toEqual([1.11, 10, 800, 1000]);
 });
 
 test('a total of Rp1,000 and more is saved as the number it is', async () => {
@@ -120,7 +121,7 @@ test.each([
     expect(res.error?.message).toMatch(message);
     const after = await watchRow(w.platform, viewer.id, id);
     expect(after).toEqual({ duration: 0, earned: 0 });
-    expect(after!.earned).toBe(svc.earnedFor(after!.duration));
+    expect(after!.earned).toBe(earnedFor(after!.duration));
     const honest = await svc.saveWatching(id, viewer.id, after!.duration + 5);
     expect(honest.error).toBeNull();
   },

@@ -48,6 +48,7 @@ const PROCEDURES = [
   'review_contacts',
   'review_withdrawal',
   'spendable_balance',
+  'wallet_balance',
 ];
 
 // Called only by backend functions with the service role.
