@@ -652,7 +652,7 @@ export type Database = {
       };
       register_push_token: { Args: { push_token: string }; Returns: undefined };
       review_bank_account: {
-        Args: { bank_account_id: number; note?: string; outcome: string };
+        Args: { bank_account_id: number; note?: string; outcome: string; seen?: Json };
         Returns: {
           bank_account: string;
           bank_account_image: string | null;

@@ -123,6 +123,136 @@ describe.each(engines)('bank accounts on %s', (_name, open) => {
     expect(rows).toEqual([{ bank_account: '1234567890' }]);
   });
 
+  describe('the stored pictures of an account', () => {
+    // Objects as the storage service writes them: one row each, as the caller.
+    const put = (user: string, name: string) =>
+      db.as(
+        { user },
+        `insert into storage.objects (bucket_id, name, owner, version) values ('kavira', $1, $2, gen_random_uuid()::text)
+         returning name`,
+        [name, user],
+      );
+    const version = async (name: string) =>
+      (
+        await db.query<{ version: string }>(
+          `select version from storage.objects where bucket_id = 'kavira' and name = $1`,
+          [name],
+        )
+      ).rows[0]?.version ?? null;
+    const verifiedWithPictures = async () => {
+      const user = await makeUser(db, 'holder');
+      for (const name of Object.values(docs(user))) await put(user, name);
+      await add(user);
+      await db.as(
+        'service_role',
+        `update public.user_banks set validation_status = 'verified' where user_id = $1`,
+        [user],
+      );
+      return user;
+    };
+
+    test.each([
+      [
+        'replaced in place',
+        (u: string) =>
+          `update storage.objects set version = gen_random_uuid()::text where name = '${docs(u).id_card}'`,
+      ],
+      [
+        'uploaded again over it (upsert)',
+        (u: string) =>
+          `insert into storage.objects (bucket_id, name, owner, version) values ('kavira', '${docs(u).id_card}', '${u}', 'x')
+         on conflict (bucket_id, name) do update set version = excluded.version`,
+      ],
+      [
+        'moved away',
+        (u: string) =>
+          `update storage.objects set name = '${u}/id_card/elsewhere.jpeg' where name = '${docs(u).id_card}'`,
+      ],
+      [
+        'moved onto by another of its objects',
+        (u: string) =>
+          `update storage.objects set name = '${docs(u).id_card}' where name = '${u}/id_card/spare.jpeg'`,
+      ],
+      ['removed', (u: string) => `delete from storage.objects where name = '${docs(u).id_card}'`],
+    ])(
+      'a picture a verified account names is not %s by its owner, and the account stays as it was',
+      async (_case, sql) => {
+        const user = await verifiedWithPictures();
+        await put(user, `${user}/id_card/spare.jpeg`);
+        const before = await version(docs(user).id_card);
+        const r = await db.as({ user }, `${sql(user)} returning name`);
+        expect(r.error?.code ?? (r.rows.length ? 'changed' : 'nothing')).toMatch(/42501|nothing/);
+        expect(await version(docs(user).id_card)).toBe(before);
+        const { rows } = await db.query(
+          `select validation_status, id_card from public.user_banks where user_id = $1`,
+          [user],
+        );
+        expect(rows).toEqual([{ validation_status: 'verified', id_card: docs(user).id_card }]);
+      },
+    );
+
+    test('a path an account names before its picture exists cannot be filled in afterwards', async () => {
+      const user = await makeUser(db, 'holder');
+      await add(user);
+      await db.as(
+        'service_role',
+        `update public.user_banks set validation_status = 'verified' where user_id = $1`,
+        [user],
+      );
+      expect((await put(user, docs(user).selfie)).error?.code).toBe('42501');
+      expect(await version(docs(user).selfie)).toBeNull();
+    });
+
+    test('a new picture goes to a new object; once the account names it, the old one may go, and the account waits for review', async () => {
+      const user = await verifiedWithPictures();
+      const fresh = `${user}/id_card/${user}.9f2c41d07be35a68.jpeg`;
+      expect((await put(user, fresh)).error).toBeUndefined();
+      // Until the account switches, the new object is the owner's to replace or drop.
+      expect(
+        (
+          await db.as(
+            { user },
+            `update storage.objects set version = 'again' where name = $1 returning name`,
+            [fresh],
+          )
+        ).rows,
+      ).toHaveLength(1);
+
+      const switched = await edit(user, `id_card = $2, validation_status = 'review'`, [fresh]);
+      expect(switched.rows).toEqual([{ validation_status: 'review' }]);
+      const old = await db.as(
+        { user },
+        `delete from storage.objects where name = $1 returning name`,
+        [docs(user).id_card],
+      );
+      expect(old.rows).toEqual([{ name: docs(user).id_card }]);
+      expect(
+        (
+          await db.as({ user }, `delete from storage.objects where name = $1 returning name`, [
+            fresh,
+          ])
+        ).rows,
+      ).toEqual([]);
+      expect(await version(fresh)).toBe('again');
+    });
+
+    test("another user's unnamed objects are not theirs to remove", async () => {
+      const user = await makeUser(db, 'holder');
+      const other = await makeUser(db, 'other');
+      await put(user, `${user}/selfie/spare.png`);
+      expect(
+        (
+          await db.as(
+            { user: other },
+            `delete from storage.objects where name = $1 returning name`,
+            [`${user}/selfie/spare.png`],
+          )
+        ).rows,
+      ).toEqual([]);
+      expect(await version(`${user}/selfie/spare.png`)).not.toBeNull();
+    });
+  });
+
   describe('an account that a withdrawal in progress is paid to', () => {
     const withdrawal = async (user: string, status: string) => {
       const { rows } = await db.query<{ id: number }>(

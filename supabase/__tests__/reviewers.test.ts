@@ -193,6 +193,66 @@ describe.each(engines)('reviewers on %s', (_name, open) => {
     expect((await reviewBank(db, reviewer, bank, 'verified')).rows).toEqual([{ validation_status: 'verified', note: null }]);
   });
 
+  describe('a decision stands on what the reviewer saw', () => {
+    const shown = (row: Record<string, unknown>) => ({
+      bank_id: Number(row.bank_id),
+      bank_account: row.bank_account,
+      full_name: row.full_name,
+      id_card: row.id_card,
+      bank_account_image: row.bank_account_image,
+      selfie: row.selfie,
+    });
+    const decide = (id: number, outcome: string, seen: unknown) =>
+      db.as<{ validation_status: string }>(
+        reviewer,
+        'select validation_status from public.review_bank_account(bank_account_id => $1, outcome => $2, note => $3, seen => $4)',
+        [id, outcome, 'Checked', JSON.stringify(seen)],
+      );
+
+    test.each([
+      ['a new selfie', `selfie = owner || '/selfie/' || owner || '.b41e0c.jpg'`],
+      ['another account number', `bank_account = '5550001'`],
+    ])('after the owner sent %s while the reviewer looked, the decision is refused and nothing is logged', async (_case, change) => {
+      const viewer = await makeUser(db, 'viewer');
+      const bank = await bankAccount(db, viewer, 'review');
+      const seen = shown(await bankRow(db, bank));
+      const edit = await db.as(
+        { user: viewer },
+        `update public.user_banks set ${change.replace(/owner/g, 'user_id::text')}, validation_status = 'review' where id = $1`,
+        [bank],
+      );
+      expect(edit.error).toBeUndefined();
+      const r = await decide(bank, 'verified', seen);
+      expect(r.error).toMatchObject({ code: 'P0001', message: expect.stringMatching(/changed while you looked at it/) });
+      expect((await bankRow(db, bank)).validation_status).toBe('review');
+      expect((await db.query('select 1 from public.review_log where subject_id = $1', [bank])).rows).toEqual([]);
+
+      // Looked at again, it is judged on what it is now.
+      expect((await decide(bank, 'verified', shown(await bankRow(db, bank)))).rows).toEqual([{ validation_status: 'verified' }]);
+    });
+
+    test('the log names the pictures the decision saw, and the stored objects behind them', async () => {
+      const viewer = await makeUser(db, 'viewer');
+      const bank = await bankAccount(db, viewer);
+      const d = docs(viewer);
+      const ids: Record<string, string> = {};
+      for (const path of [d.id_card, d.bank_account_image, d.selfie]) {
+        const name = path.replace(/^kavira\//, '');
+        const r = await db.query<{ id: string }>(
+          `insert into storage.objects (bucket_id, name, owner) values ('kavira', $1, $2) returning id`,
+          [name, viewer],
+        );
+        ids[path] = r.rows[0].id;
+      }
+      expect((await decide(bank, 'rejected', shown(await bankRow(db, bank)))).error).toBeUndefined();
+      const log = await db.query<{ details: Record<string, unknown> }>(
+        `select details from public.review_log where subject = 'user_bank' and subject_id = $1`,
+        [bank],
+      );
+      expect(log.rows).toEqual([{ details: expect.objectContaining({ ...d, objects: ids }) }]);
+    });
+  });
+
   test('refused: a non-reviewer, a reviewer on their own account, a direct edit of details or amount', async () => {
     const viewer = await makeUser(db, 'viewer');
     const bank = await bankAccount(db, viewer);
