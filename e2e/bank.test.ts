@@ -68,6 +68,12 @@ journey('bank account', () => {
   beforeEach(async () => {
     await admin.from('transactions').delete().eq('user_id', uid);
     await admin.from('user_banks').delete().eq('user_id', uid);
+    // Each journey starts from an empty document folder, so what it stores is all there is.
+    for (const folder of ['id_card', 'bank_account', 'selfie']) {
+      const { data } = await admin.storage.from('kavira').list(`${uid}/${folder}`);
+      const names = (data ?? []).map((o) => `${uid}/${folder}/${o.name}`);
+      if (names.length) await admin.storage.from('kavira').remove(names);
+    }
   });
   afterEach(async () => {
     for (const p of open) await p.close();
@@ -135,16 +141,22 @@ journey('bank account', () => {
   };
   const account = async () =>
     (await admin.from('user_banks').select('*').eq('user_id', uid).maybeSingle()).data;
-  /** The user's stored documents under every name the forms give them, with their bytes. */
+  /** Every document the user has stored, by name, with its bytes. */
   const objects = async () => {
     const found: Record<string, string> = {};
-    for (const folder of ['id_card', 'bank_account', 'selfie'])
-      for (const ext of ['png', 'jpeg', 'webp', 'gif', 'heic']) {
-        const bytes = await storedBytes(`${uid}/${folder}/${uid}.${ext}`);
-        if (bytes) found[`${folder}.${ext}`] = Buffer.from(bytes).toString('base64');
+    for (const folder of ['id_card', 'bank_account', 'selfie']) {
+      const { data, error } = await admin.storage.from('kavira').list(`${uid}/${folder}`);
+      if (error) throw error;
+      for (const { name } of data) {
+        const bytes = await storedBytes(`${uid}/${folder}/${name}`);
+        if (bytes) found[`${folder}/${name}`] = Buffer.from(bytes).toString('base64');
       }
+    }
     return found;
   };
+  /** A name the forms give an upload: the owner's folders, then the owner and the upload. */
+  const uploadNamed = (folder: string, ext: string) =>
+    expect.stringMatching(new RegExp(`^${uid}/${folder}/${uid}\\.[0-9a-f]{32}\\.${ext}$`));
 
   /** An account registered earlier, with its documents stored, in the review state given. */
   async function registered(status: string, note: string | null = null) {
@@ -203,9 +215,9 @@ journey('bank account', () => {
       bank_account: '08123456789',
       full_name: 'Eka Saputri',
       validation_status: '',
-      id_card: `${uid}/id_card/${uid}.png`,
-      bank_account_image: `${uid}/bank_account/${uid}.png`,
-      selfie: `${uid}/selfie/${uid}.png`,
+      id_card: uploadNamed('id_card', 'png'),
+      bank_account_image: uploadNamed('bank_account', 'png'),
+      selfie: uploadNamed('selfie', 'png'),
     });
     expect(await storedBytes(row!.id_card)).toEqual(new Uint8Array(readFileSync(pictures.id)));
     expect(await storedBytes(row!.bank_account_image)).toEqual(
@@ -262,15 +274,53 @@ journey('bank account', () => {
     await shown(page, 'bank-status-hourglass-top').waitFor({ timeout: 20_000 });
     await expect(shown(page, 'bank-status-label').textContent()).resolves.toBe('Review');
 
-    expect(await account()).toMatchObject({
+    // The new selfie is an object of its own; the one the row named before is gone.
+    const row = await account();
+    expect(row).toMatchObject({
       validation_status: 'review',
       note: 'The selfie is blurred',
-      ...paths,
+      id_card: paths.id_card,
+      bank_account_image: paths.bank_account_image,
+      selfie: uploadNamed('selfie', 'png'),
     });
-    expect(await storedBytes(paths.selfie)).toEqual(
+    expect(await storedBytes(row!.selfie)).toEqual(
       new Uint8Array(readFileSync(pictures.newSelfie)),
     );
+    expect(await storedBytes(paths.selfie)).toBeNull();
     expect(await storedBytes(paths.id_card)).toEqual(new Uint8Array(readFileSync(pictures.id)));
+    expect(errors).toEqual([]);
+  });
+
+  test('new pictures for a verified account: it goes back to review on them, and the pictures it was verified on are gone, never overwritten', async () => {
+    const { page, errors } = await newPage();
+    const { paths } = await registered('verified');
+    await page.goto(baseUrl() + '/profile/edit-bank');
+    await shown(page, 'bank-preview-id_card').waitFor({ timeout: 20_000 });
+    await choose(page, 'id_card', pictures.newSelfie);
+    await choose(page, 'bank_account_image', pictures.newSelfie);
+    await page.screenshot({ path: screenshotPath('bank-edit-verified-pictures') });
+    await shown(page, 'bank-save').click();
+    await alertSays(page, 'Confirm and Continue');
+    expect(await alertSays(page)).toEqual({
+      title: 'Success',
+      message: 'Bank Updated Successfully',
+    });
+
+    const row = await account();
+    expect(row).toMatchObject({
+      validation_status: 'review',
+      id_card: uploadNamed('id_card', 'png'),
+      bank_account_image: uploadNamed('bank_account', 'png'),
+      selfie: paths.selfie,
+    });
+    const renewed = new Uint8Array(readFileSync(pictures.newSelfie));
+    expect(await storedBytes(row!.id_card)).toEqual(renewed);
+    expect(await storedBytes(row!.bank_account_image)).toEqual(renewed);
+    expect(await objects()).toEqual({
+      [row!.id_card.slice(uid.length + 1)]: Buffer.from(renewed).toString('base64'),
+      [row!.bank_account_image.slice(uid.length + 1)]: Buffer.from(renewed).toString('base64'),
+      [paths.selfie.slice(uid.length + 1)]: readFileSync(pictures.selfie).toString('base64'),
+    });
     expect(errors).toEqual([]);
   });
 
@@ -318,6 +368,7 @@ journey('bank account', () => {
     await shown(page, 'bank-edit').click({ timeout: 20_000 });
     await page.waitForURL((u) => u.pathname === '/profile/edit-bank');
     await shown(page, 'bank-preview-id_card').waitFor({ timeout: 20_000 });
+    const before = await objects();
     await choose(page, 'id_card', pictures.newSelfie);
     await shown(page, 'bank-full-name').fill('Eka S.');
     await shown(page, 'bank-save').click();
@@ -338,6 +389,7 @@ journey('bank account', () => {
       ...paths,
     });
     expect(await storedBytes(paths.id_card)).toEqual(new Uint8Array(readFileSync(pictures.id)));
+    expect(await objects()).toEqual(before);
     expect(errors).toEqual([]);
   });
 
@@ -388,7 +440,7 @@ journey('bank account', () => {
       await shown(page, 'profile-add-bank').click({ timeout: 20_000 });
       // Registered meanwhile, on another device.
       const first = await registered('');
-      const before = await storedBytes(first.paths.selfie);
+      const before = await objects();
       await shown(page, 'bank-number').fill('999');
       await shown(page, 'bank-full-name').fill('Someone Else');
       for (const [column, at] of Object.entries({
@@ -403,8 +455,8 @@ journey('bank account', () => {
         title: 'Failed',
         message: 'You already have a bank account; change or delete it instead of adding another',
       });
-      expect(await account()).toMatchObject({ bank_account: '0123456789' });
-      expect(await storedBytes(first.paths.selfie)).toEqual(before);
+      expect(await account()).toMatchObject({ bank_account: '0123456789', ...first.paths });
+      expect(await objects()).toEqual(before);
     });
 
     test("a document path in another user's folder", async () => {

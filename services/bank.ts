@@ -9,8 +9,8 @@ import { logFailure } from './log';
 import { pictureType } from './picture-type';
 
 export const DOCUMENT_BUCKET = 'kavira';
-/** How long a read address of a document opens it. */
-const READ_ADDRESS_SECONDS = 60 * 60;
+/** How long a read address of a document opens it: nothing revokes one once handed out. */
+const READ_ADDRESS_SECONDS = 10 * 60;
 
 type Tables = Database['public']['Tables'];
 export type BankAccountInsert = Tables['user_banks']['Insert'];
@@ -135,14 +135,29 @@ function storageProblem(error: { message: string; statusCode?: string; status?: 
   return problem('storage', error.message);
 }
 
-/** Where a document is stored: the owner's folder, the document's folder, the owner's id. */
-export function documentPath(userId: string, folder: DocumentFolder, extension: string): string {
-  return `${userId}/${folder}/${userId}.${extension}`;
+/** 16 random bytes as hex: a name of its own for every upload. */
+function uploadToken(): string {
+  const b = globalThis.crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
 }
 
 /**
- * Uploads one document picture, replacing what its path held. Its type and extension are the
- * picture's own, read from its bytes. Gives the stored path as the storage reports it.
+ * Where a document is stored: the owner's folder, the document's folder, and a file named for
+ * the owner and this upload, with the picture's extension. Every upload gets a new object, so a
+ * picture that reviewers decided on is never overwritten.
+ */
+export function documentPath(
+  userId: string,
+  folder: DocumentFolder,
+  extension: string,
+  token = uploadToken(),
+): string {
+  return `${userId}/${folder}/${userId}.${token}.${extension}`;
+}
+
+/**
+ * Uploads one document picture to a new object. Its type and extension are the picture's own,
+ * read from its bytes. Gives the stored path as the storage reports it.
  */
 export async function uploadImage(
   userId: string,
@@ -165,8 +180,8 @@ export async function uploadImage(
   const path = documentPath(userId, folder, type.extension);
   const { data, error } = await supabase.storage
     .from(DOCUMENT_BUCKET)
-    // Not cached: a replaced document must show as the new one.
-    .upload(path, bytes, { contentType: type.mime, upsert: true, cacheControl: '0' });
+    // Never over an existing object: the one an account names cannot be replaced anyway.
+    .upload(path, bytes, { contentType: type.mime, upsert: false });
   if (error) {
     logFailure('Uploading a document', error);
     return storageProblem(error);
@@ -199,6 +214,52 @@ export async function uploadDocuments(
 /** A row's path without the bucket some stored paths start with. */
 const objectName = (path: string) =>
   path.startsWith(`${DOCUMENT_BUCKET}/`) ? path.slice(DOCUMENT_BUCKET.length + 1) : path;
+
+/**
+ * Removes stored documents that no account names any more: the ones a saved change replaced, or
+ * the uploads of a save that was refused. The storage keeps what an account still names; a
+ * failure leaves an unnamed object behind, which harms nothing, so it is only logged.
+ */
+export async function discardDocuments(paths: (string | null | undefined)[]): Promise<void> {
+  const names = [...new Set(paths.filter((p): p is string => Boolean(p)).map(objectName))];
+  if (!names.length) return;
+  const { error } = await supabase.storage.from(DOCUMENT_BUCKET).remove(names);
+  if (error) logFailure('Removing replaced documents', error);
+}
+
+export type DocumentSave =
+  | { error: null }
+  | { error: UploadProblem; stage: 'upload' }
+  | { error: { message: string }; stage: 'write' };
+
+/**
+ * A save of the account with its documents: the pictures picked anew are uploaded to new
+ * objects, `write` stores the row with their paths, and only once it has are the objects the
+ * row named before (`named`) removed. When the write is refused, the new uploads go instead,
+ * and the documents the row names stay as they were.
+ */
+export async function saveWithDocuments(
+  userId: string,
+  pictures: Partial<Record<DocumentColumn, DocumentPicture | null>>,
+  write: (
+    columns: Partial<Record<DocumentColumn, string>>,
+  ) => PromiseLike<{ error: { message: string } | null }>,
+  named: Partial<Record<DocumentColumn, string | null>> = {},
+): Promise<DocumentSave> {
+  const uploaded = await uploadDocuments(userId, pictures);
+  if (uploaded.error) return { error: uploaded.error, stage: 'upload' };
+  const columns = uploaded.data;
+  const { error } = await write(columns);
+  if (error) {
+    await discardDocuments(Object.values(columns));
+    return { error, stage: 'write' };
+  }
+  const replaced = DOCUMENTS.map(({ column }) => column).filter(
+    (column) => columns[column] && named[column] && named[column] !== columns[column],
+  );
+  await discardDocuments(replaced.map((column) => named[column]));
+  return { error: null };
+}
 
 /** A read address of a stored document; the bucket is private, so it is signed and expires. */
 export async function documentAddress(path: string) {

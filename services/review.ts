@@ -77,9 +77,24 @@ export function getDocumentUrl(path: string) {
     .createSignedUrl(objectPath(path), DOCUMENT_URL_SECONDS);
 }
 
-export function reviewBankAccount(id: number, outcome: BankOutcome, note?: string) {
+/** What a reviewer is shown of an account, and so what a decision on it stands on. */
+export function shownDetails(account: QueuedBank) {
+  const { bank_id, bank_account, full_name, id_card, bank_account_image, selfie } = account;
+  return { bank_id, bank_account, full_name, id_card, bank_account_image, selfie };
+}
+
+/**
+ * Judges an account. Given what the reviewer was shown, the backend refuses the decision when
+ * the owner has changed the account's details or pictures since.
+ */
+export function reviewBankAccount(
+  id: number,
+  outcome: BankOutcome,
+  note?: string,
+  seen?: ReturnType<typeof shownDetails>,
+) {
   return supabase
-    .rpc('review_bank_account', { bank_account_id: id, outcome, note: note ?? undefined })
+    .rpc('review_bank_account', { bank_account_id: id, outcome, note: note ?? undefined, seen })
     .single();
 }
 

@@ -9,7 +9,7 @@ import {
   ALREADY_REGISTERED_MESSAGE,
   getUserBank,
   saveBank,
-  uploadDocuments,
+  saveWithDocuments,
 } from '@/services/bank';
 import { useSession } from '@/session';
 import { ThemedView } from '@/theme';
@@ -44,27 +44,24 @@ export function AddBankScreen() {
   const savingBankAccount = () =>
     form.run(async () => {
       if (!userId) return;
-      // Asked before anything is uploaded: the uploads would replace the documents of an
-      // account registered meanwhile (on another device), whose insert is then refused.
+      // Asked before anything is uploaded, so that an account registered meanwhile (on another
+      // device) is told at once rather than after the uploads.
       const existing = await getUserBank(userId);
       if (!isNoRow(existing.error)) {
         showAlert('Failed', existing.error?.message ?? ALREADY_REGISTERED_MESSAGE);
         return;
       }
-      const uploaded = await uploadDocuments(userId, form.pictures);
-      if (uploaded.error) {
-        showAlert('Error', uploaded.error.message);
-        return;
-      }
-      const { error } = await saveBank({
-        bank_id: form.bankId,
-        user_id: userId,
-        bank_account: form.bankAccount,
-        full_name: form.fullName,
-        ...uploaded.data,
-      });
-      if (error) {
-        showAlert('Failed', error.message);
+      const saved = await saveWithDocuments(userId, form.pictures, (documents) =>
+        saveBank({
+          bank_id: form.bankId,
+          user_id: userId,
+          bank_account: form.bankAccount,
+          full_name: form.fullName,
+          ...documents,
+        }),
+      );
+      if (saved.error) {
+        showAlert(saved.stage === 'upload' ? 'Error' : 'Failed', saved.error.message);
         return;
       }
       showAlert('Success', 'Bank Addedd Successfully');

@@ -10,9 +10,9 @@ import {
   getUserBank,
   hasWithdrawalInProgress,
   IN_PROGRESS_MESSAGE,
+  saveWithDocuments,
   storedDocuments,
   updateBank,
-  uploadDocuments,
   type UserBank,
 } from '@/services/bank';
 import { useSession } from '@/session';
@@ -64,27 +64,30 @@ export function EditBankScreen() {
   const updatingBankAccount = () =>
     form.run(async () => {
       if (!userId || !record) return;
-      // Asked before anything is uploaded: a refused change must not replace a stored document.
+      // Asked before anything is uploaded, so that a change that would be refused uploads nothing.
       const held = await hasWithdrawalInProgress(record);
       if (held.error || held.data) {
         showAlert('Failed', held.error?.message ?? IN_PROGRESS_MESSAGE);
         return;
       }
-      const uploaded = await uploadDocuments(userId, form.pictures);
-      if (uploaded.error) {
-        showAlert('Error', uploaded.error.message);
-        return;
-      }
-      const { error } = await updateBank(record.id, {
-        bank_id: form.bankId,
-        user_id: userId,
-        bank_account: form.bankAccount,
-        full_name: form.fullName,
-        validation_status: 'review',
-        ...uploaded.data,
-      });
-      if (error) {
-        showAlert('Failed', error.message);
+      // New pictures go to new objects; the row switches to them as it goes back to review,
+      // and only then are the ones it named before removed.
+      const saved = await saveWithDocuments(
+        userId,
+        form.pictures,
+        (documents) =>
+          updateBank(record.id, {
+            bank_id: form.bankId,
+            user_id: userId,
+            bank_account: form.bankAccount,
+            full_name: form.fullName,
+            validation_status: 'review',
+            ...documents,
+          }),
+        record,
+      );
+      if (saved.error) {
+        showAlert(saved.stage === 'upload' ? 'Error' : 'Failed', saved.error.message);
         return;
       }
       showAlert('Success', 'Bank Updated Successfully');

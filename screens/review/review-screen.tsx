@@ -12,6 +12,7 @@ import {
   refreshReviewerRole,
   reviewBankAccount,
   reviewWithdrawal,
+  shownDetails,
   type BankOutcome,
   type WithdrawalOutcome,
 } from '@/services/review';
@@ -25,8 +26,10 @@ import { BankReviewCard } from './bank-review-card';
 import { useReviewQueues, type BankItem, type WithdrawalItem } from './use-review-queues';
 import { WithdrawalReviewCard } from './withdrawal-review-card';
 
+type ShownDetails = ReturnType<typeof shownDetails>;
+
 type Pending =
-  | { kind: 'bank'; id: number; outcome: BankOutcome; note: string }
+  | { kind: 'bank'; id: number; outcome: BankOutcome; note: string; seen: ShownDetails }
   | { kind: 'withdrawal'; id: number; outcome: WithdrawalOutcome };
 
 const BANK_DONE: Record<BankOutcome, string> = {
@@ -68,7 +71,7 @@ export default function ReviewScreen() {
     try {
       const { error } =
         p.kind === 'bank'
-          ? await reviewBankAccount(p.id, p.outcome, p.note)
+          ? await reviewBankAccount(p.id, p.outcome, p.note, p.seen)
           : await reviewWithdrawal(p.id, p.outcome);
       if (error) showAlert('Error', error.message);
       else
@@ -90,7 +93,8 @@ export default function ReviewScreen() {
   }
   function decideBank(item: BankItem, outcome: BankOutcome, note: string) {
     const { account } = item;
-    const run = () => void decide({ kind: 'bank', id: account.id, outcome, note });
+    const seen = shownDetails(account);
+    const run = () => void decide({ kind: 'bank', id: account.id, outcome, note, seen });
     const who = `${account.banks?.name ?? 'Bank'} ${account.bank_account} of ${account.full_name}`;
     if (outcome === 'revision') {
       if (!note.trim())

@@ -155,6 +155,20 @@ async function stored(path: string): Promise<{ bytes: Uint8Array; type: string }
   return { bytes: new Uint8Array(await data.arrayBuffer()), type: data.type };
 }
 
+/** The names a user's document folder holds. */
+async function folder(userId: string, kind: string): Promise<string[]> {
+  const rows = await ownerQuery<{ name: string }>(
+    w.platform,
+    `select name from storage.objects where bucket_id = 'kavira' and name like $1 order by name`,
+    [`${userId}/${kind}/%`],
+  );
+  return rows.map((r) => r.name);
+}
+
+/** A document's name: the owner's folders, then the owner and an upload of its own. */
+const named = (userId: string, kind: string, extension: string) =>
+  new RegExp(`^${userId}/${kind}/${userId}\\.[0-9a-f]{32}\\.${extension}$`);
+
 describe('documents', () => {
   let me: { client: SupabaseClient; user: { id: string } };
   let uid: string;
@@ -173,9 +187,9 @@ describe('documents', () => {
     });
     expect(error).toBeNull();
     expect(data).toEqual({
-      id_card: `${uid}/id_card/${uid}.jpeg`,
-      bank_account_image: `${uid}/bank_account/${uid}.png`,
-      selfie: `${uid}/selfie/${uid}.webp`,
+      id_card: expect.stringMatching(named(uid, 'id_card', 'jpeg')),
+      bank_account_image: expect.stringMatching(named(uid, 'bank_account', 'png')),
+      selfie: expect.stringMatching(named(uid, 'selfie', 'webp')),
     });
     for (const [column, type] of [
       ['id_card', 'image/jpeg'],
@@ -193,17 +207,17 @@ describe('documents', () => {
       selfie: pick(bytes(JPEG, 80, 9)),
     });
     expect(error).toBeNull();
-    expect(data).toEqual({ selfie: `${uid}/selfie/${uid}.jpeg` });
+    expect(data).toEqual({ selfie: expect.stringMatching(named(uid, 'selfie', 'jpeg')) });
   });
 
-  test('the same document again replaces it; another type lands beside it', async () => {
+  test('every upload lands on an object of its own: the same document again leaves the first as it was', async () => {
     const first = await svc.uploadImage(uid, picked(bytes(JPEG, 64, 1)), 'id_card');
     const again = await svc.uploadImage(uid, picked(bytes(JPEG, 96, 2)), 'id_card');
-    expect(again.data).toBe(first.data);
-    expect((await stored(first.data!))!.bytes).toEqual(bytes(JPEG, 96, 2));
     const png = await svc.uploadImage(uid, picked(bytes(PNG, 64, 3)), 'id_card');
-    expect(png.data).toBe(`${uid}/id_card/${uid}.png`);
-    expect((await stored(first.data!))!.bytes).toEqual(bytes(JPEG, 96, 2));
+    expect(new Set([first.data, again.data, png.data]).size).toBe(3);
+    expect(png.data).toMatch(named(uid, 'id_card', 'png'));
+    expect((await stored(first.data!))!.bytes).toEqual(bytes(JPEG, 64, 1));
+    expect((await stored(again.data!))!.bytes).toEqual(bytes(JPEG, 96, 2));
   });
 
   test.each([
@@ -237,7 +251,7 @@ describe('documents', () => {
     const { data, error } = await svc.uploadImage(uid, picked(gif), 'selfie');
     expect(data).toBeNull();
     expect(error).toEqual({ kind: 'type-refused', message: expect.stringMatching(/JPEG, PNG/) });
-    expect(await stored(`${uid}/selfie/${uid}.gif`)).toBeNull();
+    expect((await folder(uid, 'selfie')).filter((n) => n.endsWith('.gif'))).toEqual([]);
   });
 
   test('a save stops at the first failed upload: earlier documents stay, later ones are not tried', async () => {
@@ -251,8 +265,8 @@ describe('documents', () => {
     });
     expect(data).toBeNull();
     expect(error?.kind).toBe('not-a-picture');
-    expect(await stored(`${id}/id_card/${id}.png`)).not.toBeNull();
-    expect(await stored(`${id}/selfie/${id}.png`)).toBeNull();
+    expect(await folder(id, 'id_card')).toHaveLength(1);
+    expect(await folder(id, 'selfie')).toEqual([]);
   });
 
   test("nothing can be uploaded into another user's folder", async () => {
@@ -274,12 +288,11 @@ describe('documents', () => {
     );
     expect(bucket.file_size_limit).not.toBeNull();
     const big = bytes(PNG, Number(bucket.file_size_limit) + 1);
+    const before = await folder(uid, 'bank_account');
     const { data, error } = await svc.uploadImage(uid, picked(big), 'bank_account');
     expect(data).toBeNull();
     expect(error).toEqual({ kind: 'too-large', message: expect.stringMatching(/too large/) });
-    expect((await stored(`${uid}/bank_account/${uid}.png`))?.bytes.length ?? 0).toBeLessThan(
-      big.length,
-    );
+    expect(await folder(uid, 'bank_account')).toEqual(before);
   });
 
   test("a document's read address opens it without credentials, only its owner gets one", async () => {
@@ -297,6 +310,160 @@ describe('documents', () => {
     expect(theirs.data).toBeNull();
     expect(theirs.error).not.toBeNull();
   });
+});
+
+describe('the documents of a reviewed account', () => {
+  let me: { client: SupabaseClient; user: { id: string } };
+  let uid: string;
+  const first = {
+    id_card: bytes(PNG, 64, 1),
+    bank_account_image: bytes(PNG, 64, 2),
+    selfie: bytes(PNG, 64, 3),
+  };
+
+  /** An account registered through the service with three pictures, then verified. */
+  async function verifiedAccount() {
+    const saved = await svc.saveWithDocuments(
+      uid,
+      {
+        id_card: pick(first.id_card),
+        bank_account_image: pick(first.bank_account_image),
+        selfie: pick(first.selfie),
+      },
+      (documents) =>
+        svc.saveBank({
+          user_id: uid,
+          bank_id: bankId,
+          bank_account: '0123456789',
+          full_name: 'Rina',
+          ...documents,
+        }),
+    );
+    expect(saved.error).toBeNull();
+    const { data } = await svc.getUserBank(uid);
+    await w.admin.from('user_banks').update({ validation_status: 'verified' }).eq('id', data!.id);
+    return (await svc.getUserBank(uid)).data!;
+  }
+
+  beforeEach(async () => {
+    me = await freshUser(w, 'reviewed');
+    uid = me.user.id;
+    useClient(me.client);
+  });
+
+  test.each([
+    [
+      'uploaded over',
+      (f: ReturnType<SupabaseClient['storage']['from']>, at: string) =>
+        f.upload(at, bytes(PNG, 64, 9), { contentType: 'image/png', upsert: true }),
+    ],
+    [
+      'replaced',
+      (f: ReturnType<SupabaseClient['storage']['from']>, at: string) =>
+        f.update(at, bytes(PNG, 64, 9), { contentType: 'image/png' }),
+    ],
+    [
+      'removed',
+      async (f: ReturnType<SupabaseClient['storage']['from']>, at: string) => {
+        const r = await f.remove([at]);
+        return { error: r.data?.length ? null : { message: 'nothing removed' } };
+      },
+    ],
+  ])(
+    "the owner's ID card picture of a verified account is not %s: the account stays verified on the picture reviewed",
+    async (_case, attempt) => {
+      const account = await verifiedAccount();
+      const r = await attempt(me.client.storage.from('kavira'), account.id_card!);
+      expect(r.error).not.toBeNull();
+      expect((await stored(account.id_card!))!.bytes).toEqual(first.id_card);
+      expect((await svc.getUserBank(uid)).data).toMatchObject({
+        validation_status: 'verified',
+        id_card: account.id_card,
+      });
+    },
+  );
+
+  test('a new selfie goes to a new object; the account switches to it as it goes back to review, and the old one goes', async () => {
+    const account = await verifiedAccount();
+    const saved = await svc.saveWithDocuments(
+      uid,
+      {
+        id_card: { kind: 'stored', path: account.id_card!, uri: null },
+        selfie: pick(bytes(JPEG, 80, 4)),
+      },
+      (documents) =>
+        svc.updateBank(account.id, {
+          full_name: 'Rina',
+          validation_status: 'review',
+          ...documents,
+        }),
+      account,
+    );
+    expect(saved.error).toBeNull();
+    const now = (await svc.getUserBank(uid)).data!;
+    expect(now).toMatchObject({
+      validation_status: 'review',
+      id_card: account.id_card,
+      bank_account_image: account.bank_account_image,
+    });
+    expect(now.selfie).toMatch(named(uid, 'selfie', 'jpeg'));
+    expect((await stored(now.selfie!))!.bytes).toEqual(bytes(JPEG, 80, 4));
+    expect(await stored(account.selfie!)).toBeNull();
+    expect(await folder(uid, 'selfie')).toEqual([now.selfie]);
+    expect((await stored(account.id_card!))!.bytes).toEqual(first.id_card);
+  });
+
+  test.each([
+    ['an edit while a withdrawal to the account is in progress', 'edit'],
+    ['a second account', 'add'],
+  ])(
+    '%s is refused: its uploads are removed and the reviewed pictures stay',
+    async (_case, kind) => {
+      const account = await verifiedAccount();
+      if (kind === 'edit')
+        await w.admin.from('transactions').insert({
+          user_id: uid,
+          code: `wd-${Date.now()}`,
+          amount: 60_000,
+          type: 'withdraw',
+          status: 'in progress',
+          user_bank_id: account.id,
+        });
+      const before = await Promise.all(
+        ['id_card', 'bank_account', 'selfie'].map((k) => folder(uid, k)),
+      );
+      const saved = await svc.saveWithDocuments(
+        uid,
+        { id_card: pick(bytes(PNG, 70, 5)), selfie: pick(bytes(PNG, 70, 6)) },
+        (documents) =>
+          kind === 'edit'
+            ? svc.updateBank(account.id, { validation_status: 'review', ...documents })
+            : svc.saveBank({
+                user_id: uid,
+                bank_id: bankId,
+                bank_account: '1',
+                full_name: 'Rina',
+                ...documents,
+              }),
+        account,
+      );
+      expect(saved).toMatchObject({
+        stage: 'write',
+        error: {
+          message: kind === 'edit' ? svc.IN_PROGRESS_MESSAGE : svc.ALREADY_REGISTERED_MESSAGE,
+        },
+      });
+      expect(
+        await Promise.all(['id_card', 'bank_account', 'selfie'].map((k) => folder(uid, k))),
+      ).toEqual(before);
+      expect((await svc.getUserBank(uid)).data).toMatchObject({
+        validation_status: 'verified',
+        id_card: account.id_card,
+        selfie: account.selfie,
+      });
+      expect((await stored(account.selfie!))!.bytes).toEqual(first.selfie);
+    },
+  );
 });
 
 describe('writes', () => {

@@ -3,6 +3,7 @@
 import type * as ReviewModule from '@/services/review';
 import { grantReviewer, revokeReviewer } from '@/scripts/operator/reviewers';
 
+import { freshAccount } from './helpers/creator';
 import { useClient } from './helpers/doubles';
 import { forget, signedIn, startWorld, type World } from './helpers/world';
 
@@ -240,4 +241,80 @@ test('a revoked reviewer is refused at once, and reads nothing more', async () =
   expect((await svc.getWithdrawalQueue()).data).toEqual([]);
   expect((await svc.getReviewContacts([uid()])).error?.message).toBe('Only reviewers can do this');
   expect(await svc.refreshReviewerRole()).toBe(false);
+});
+
+/** An account of a user of the test's own, waiting for review, with its pictures stored. */
+async function accountInReview(name: string) {
+  const owner = await freshAccount(w, name);
+  const at = (folder: string) => `${owner.id}/${folder}/${owner.id}.first.png`;
+  const files = owner.client.storage.from('kavira');
+  for (const folder of ['id_card', 'bank_account', 'selfie', 'selfie-new'])
+    expect((await files.upload(at(folder), PNG, { contentType: 'image/png' })).error).toBeNull();
+  const { data, error } = await owner.client
+    .from('user_banks')
+    .insert({
+      user_id: owner.id,
+      bank_id: bankId,
+      bank_account: '0099887766',
+      full_name: 'Swapper',
+      id_card: at('id_card'),
+      bank_account_image: at('bank_account'),
+      selfie: at('selfie'),
+    })
+    .select('id')
+    .single();
+  expect(error).toBeNull();
+  await grantReviewer(w.admin, RANI);
+  return { owner, id: data!.id, at };
+}
+
+const queued = async (id: number) =>
+  (await svc.getBankReviewQueue()).data!.find((b) => b.id === id)!;
+
+test('a decision stands on the pictures the reviewer was shown: one the owner swapped meanwhile is refused', async () => {
+  const { owner, id, at } = await accountInReview('swapper');
+  useClient(rani.client);
+  await svc.refreshReviewerRole();
+  const shown = await queued(id);
+
+  const swap = await owner.client
+    .from('user_banks')
+    .update({ selfie: at('selfie-new'), validation_status: 'review' })
+    .eq('id', id);
+  expect(swap.error).toBeNull();
+  const stale = await svc.reviewBankAccount(id, 'verified', undefined, svc.shownDetails(shown));
+  expect(stale.error?.message).toMatch(/changed while you looked at it/);
+
+  const again = await queued(id);
+  expect(again.selfie).toBe(at('selfie-new'));
+  const judged = await svc.reviewBankAccount(id, 'verified', undefined, svc.shownDetails(again));
+  expect(judged.data).toMatchObject({ validation_status: 'verified' });
+  const log = await rani.client
+    .from('review_log')
+    .select('details')
+    .eq('subject', 'user_bank')
+    .eq('subject_id', id);
+  expect(log.data).toEqual([
+    { details: expect.objectContaining({ selfie: at('selfie-new'), id_card: at('id_card') }) },
+  ]);
+});
+
+test("a reviewer's document link lives ten minutes: it outlasts a revocation by that at most", async () => {
+  const { id } = await accountInReview('linked');
+  useClient(rani.client);
+  await svc.refreshReviewerRole();
+  const path = (await queued(id)).id_card!;
+  const signed = await svc.getDocumentUrl(path);
+  expect(signed.error).toBeNull();
+  const token = new URL(signed.data!.signedUrl).searchParams.get('token')!;
+  const claims = JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()) as {
+    iat: number;
+    exp: number;
+  };
+  expect(claims.exp - claims.iat).toBe(600);
+  await revokeReviewer(w.admin, RANI);
+  // A link handed out is a bearer token; once the role is gone no new one is given.
+  expect((await fetch(signed.data!.signedUrl)).status).toBe(200);
+  await svc.refreshReviewerRole();
+  expect((await svc.getDocumentUrl(path)).error).not.toBeNull();
 });
