@@ -202,6 +202,7 @@ export type Database = {
           code: string;
           created_at: string;
           id: number;
+          refunded_amount: number;
           status: string;
           subscription_campaign_id: number | null;
           type: string;
@@ -215,6 +216,7 @@ export type Database = {
           code: string;
           created_at?: string;
           id?: never;
+          refunded_amount?: number;
           status: string;
           subscription_campaign_id?: number | null;
           type: string;
@@ -227,6 +229,7 @@ export type Database = {
           code?: string;
           created_at?: string;
           id?: never;
+          refunded_amount?: number;
           status?: string;
           subscription_campaign_id?: number | null;
           type?: string;
@@ -688,6 +691,7 @@ export type Database = {
           code: string;
           created_at: string;
           id: number;
+          refunded_amount: number;
           status: string;
           subscription_campaign_id: number | null;
           type: string;

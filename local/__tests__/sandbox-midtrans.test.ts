@@ -233,4 +233,94 @@ describe('payment gateway sandbox', () => {
     expect(failed.body.error_messages).toEqual(['Sorry, we encountered internal server error.']);
     expect((await create(paymentRequest(orderId()))).status).toBe(201);
   });
+
+  describe('money taken back after settlement', () => {
+    const refund = (id: string, body: Record<string, unknown>, key = serverKey) =>
+      fetch(`${gateway}/v2/${id}/refund`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', accept: 'application/json', Authorization: basicAuth(key) },
+        body: JSON.stringify(body),
+      }).then(async (r) => ({ status: r.status, body: (await r.json()) as any }));
+    const chargeback = (id: string, body: Record<string, unknown>) =>
+      fetch(`${sp.base}/midtrans/transactions/${id}`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${sp.serviceRoleKey}`, 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      }).then(async (r) => ({ status: r.status, body: (await r.json()) as any }));
+
+    async function paid(amount = 100_000) {
+      const id = orderId();
+      const { body } = await create(paymentRequest(id, amount));
+      await pageAction(body.token, 'pay');
+      return id;
+    }
+    const notes = (id: string) => received.filter((r) => r.body.order_id === id).map((r) => r.body);
+
+    test('refunds in parts, then the rest: each status and notification carries the total taken back', async () => {
+      const id = await paid();
+      const first = await refund(id, { refund_key: `${id}-a`, amount: 30_000, reason: 'sold out' });
+      expect(first).toMatchObject({
+        status: 200,
+        body: { status_code: '200', transaction_status: 'partial_refund', refund_amount: '30000.00', refund_key: `${id}-a`, gross_amount: '100000.00' },
+      });
+      expect((await status(id)).body).toMatchObject({ transaction_status: 'partial_refund', refund_amount: '30000.00', gross_amount: '100000.00' });
+
+      const rest = await refund(id, {});
+      expect(rest.body).toMatchObject({ transaction_status: 'refund', refund_amount: '70000.00' });
+      const s = (await status(id)).body;
+      expect(s).toMatchObject({ status_code: '200', transaction_status: 'refund', refund_amount: '100000.00' });
+      expect(s.refunds.map((r: any) => [r.refund_chargeback_id, r.refund_amount])).toEqual([
+        [1, '30000.00'],
+        [2, '70000.00'],
+      ]);
+
+      const sent = await waitFor(() => (notes(id).length >= 3 ? notes(id) : undefined));
+      expect(sent.map((n) => [n.transaction_status, n.refund_amount])).toEqual([
+        ['settlement', undefined],
+        ['partial_refund', '30000.00'],
+        ['refund', '100000.00'],
+      ]);
+      for (const n of sent) expect(n.signature_key).toBe(sha512(id + n.status_code + n.gross_amount + serverKey));
+    });
+
+    test('a refund asked again under its key is the refund already made', async () => {
+      const id = await paid();
+      const once = await refund(id, { refund_key: `${id}-k`, amount: 10_000 });
+      const twice = await refund(id, { refund_key: `${id}-k`, amount: 10_000 });
+      expect(twice.body.refund_chargeback_id).toBe(once.body.refund_chargeback_id);
+      expect((await status(id)).body.refund_amount).toBe('10000.00');
+    });
+
+    test.each([
+      ['more than is left', { amount: 100_001 }],
+      ['a part of a rupiah', { amount: 0.5 }],
+      ['nothing', { amount: 0 }],
+    ])('a refund of %s is refused and takes nothing', async (_n, body) => {
+      const id = await paid();
+      expect((await refund(id, body)).status).toBe(412);
+      expect((await status(id)).body).toMatchObject({ transaction_status: 'settlement' });
+      expect((await status(id)).body.refund_amount).toBeUndefined();
+    });
+
+    test('an unpaid payment cannot be refunded, nor with another key', async () => {
+      const id = orderId();
+      const { body } = await create(paymentRequest(id));
+      await pageAction(body.token, 'pending');
+      expect((await refund(id, {})).status).toBe(412);
+      const settled = await paid();
+      expect((await refund(settled, {}, clientKey)).status).toBe(401);
+      expect((await status(settled)).body.transaction_status).toBe('settlement');
+    });
+
+    test.each([
+      ['chargeback', {}, 'chargeback', '100000.00'],
+      ['partial_chargeback', { amount: 25_000 }, 'partial_chargeback', '25000.00'],
+    ])('the card holder\'s bank can take back by %s', async (to, extra, expected, total) => {
+      const id = await paid();
+      const r = await chargeback(id, { transaction_status: to, ...extra });
+      expect(r.status).toBe(200);
+      expect((await status(id)).body).toMatchObject({ transaction_status: expected, refund_amount: total });
+      await waitFor(() => notes(id).find((n) => n.transaction_status === expected));
+    });
+  });
 });

@@ -5,7 +5,7 @@ import { createHash, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { SandboxContext } from './context';
 import { basic, json, jsonBody } from './http';
 import { paymentPage, snapScript } from './midtrans-pages';
-import type { Payment } from './store';
+import type { Payment, Refund } from './store';
 
 const STATUS_CODES: Record<Payment['status'], string> = {
   pending: '201',
@@ -13,7 +13,14 @@ const STATUS_CODES: Record<Payment['status'], string> = {
   deny: '202',
   expire: '407',
   cancel: '200',
+  refund: '200',
+  partial_refund: '200',
+  chargeback: '200',
+  partial_chargeback: '200',
 };
+
+/** What can still be taken back of a payment, and from which statuses. */
+const TAKES_BACK_FROM: Payment['status'][] = ['settlement', 'partial_refund', 'partial_chargeback'];
 
 /** Midtrans' dates: "YYYY-MM-DD HH:mm:ss" in Jakarta time. */
 export function wib(ms: number): string {
@@ -135,7 +142,11 @@ export class MidtransSandbox {
       body.va_numbers = [{ bank: 'bca', va_number: p.transactionId.replace(/\D/g, '').padEnd(11, '0').slice(0, 11) }];
       body.expiry_time = wib(p.expiresAt);
     }
-    if (p.status === 'settlement') body.settlement_time = p.settlementTime;
+    if (p.status === 'settlement' || p.refunds?.length) body.settlement_time = p.settlementTime;
+    if (p.refunds?.length) {
+      body.refund_amount = `${this.takenBack(p)}.00`;
+      body.refunds = p.refunds.map(({ kind: _kind, ...r }) => ({ ...r, bank_confirmed_at: r.created_at }));
+    }
     if (p.status === 'deny') body.channel_response_message = 'Deny by Bank [BNI] with code [05] and message [Do not honour]';
     if (p.status === 'expire') body.status_message = 'Success, transaction is found';
     return body;
@@ -161,6 +172,47 @@ export class MidtransSandbox {
     this.ctx.store.save();
     this.notify(p);
     return true;
+  }
+
+  /** Whole rupiah taken back of the payment so far. */
+  private takenBack(p: Payment): number {
+    return (p.refunds ?? []).reduce((sum, r) => sum + Number(r.refund_amount), 0);
+  }
+
+  /**
+   * Takes money back from a settled payment, as a refund the merchant asks for or a chargeback
+   * the card holder's bank makes; a repeated refund key is the refund already made.
+   */
+  takeBack(
+    p: Payment,
+    kind: Refund['kind'],
+    given: { amount?: unknown; refund_key?: unknown; reason?: unknown },
+  ): { refund: Refund } | { refused: string } {
+    const key = typeof given.refund_key === 'string' && given.refund_key ? given.refund_key : undefined;
+    const earlier = key && p.refunds?.find((r) => r.refund_key === key);
+    if (earlier) return { refund: earlier };
+    if (!p.started || !TAKES_BACK_FROM.includes(p.status)) {
+      return { refused: `Transaction status is ${p.started ? p.status : 'not started'}; only a settled transaction can be taken back` };
+    }
+    const left = Number(p.grossAmount) - this.takenBack(p);
+    const amount = given.amount === undefined ? left : given.amount;
+    if (typeof amount !== 'number' || !Number.isInteger(amount) || amount < 1 || amount > left) {
+      return { refused: `The amount must be a whole number from 1 to ${left}` };
+    }
+    const refund: Refund = {
+      refund_chargeback_id: (p.refunds?.length ?? 0) + 1,
+      kind,
+      refund_amount: `${amount}.00`,
+      ...(key ? { refund_key: key } : {}),
+      ...(typeof given.reason === 'string' ? { reason: given.reason.slice(0, 255) } : {}),
+      created_at: wib(Date.now()),
+    };
+    (p.refunds ??= []).push(refund);
+    const whole = amount === left;
+    p.status = kind === 'refund' ? (whole ? 'refund' : 'partial_refund') : whole ? 'chargeback' : 'partial_chargeback';
+    this.ctx.store.save();
+    this.notify(p);
+    return { refund };
   }
 
   private targets(p: Payment): string[] {
@@ -299,6 +351,29 @@ export class MidtransSandbox {
     return json({ ...this.statusBody(p), status_message: to === 'cancel' ? 'Success, transaction is canceled' : 'Success, transaction is expired' });
   }
 
+  /** The Core API's refund of a settled payment (in whole, or the amount asked for). */
+  private async coreRefund(req: Request, orderId: string): Promise<Response> {
+    if (!this.serverKeyOk(req)) return this.coreAuthFailure();
+    const p = this.ctx.store.state.payments[orderId];
+    if (!p || !p.started) return json({ status_code: '404', status_message: "Transaction doesn't exist.", id: randomUUID() }, 404);
+    const body = ((await jsonBody(req)) ?? {}) as { amount?: unknown; refund_key?: unknown; reason?: unknown };
+    const done = this.takeBack(p, 'refund', body);
+    if ('refused' in done) return json({ status_code: '412', status_message: done.refused, id: randomUUID() }, 412);
+    return json({
+      status_code: '200',
+      status_message: 'Success, refund request is approved',
+      transaction_id: p.transactionId,
+      order_id: p.orderId,
+      payment_type: p.paymentType,
+      transaction_time: p.transactionTime,
+      transaction_status: p.status,
+      gross_amount: p.grossAmount,
+      refund_chargeback_id: done.refund.refund_chargeback_id,
+      refund_amount: done.refund.refund_amount,
+      refund_key: done.refund.refund_key ?? String(done.refund.refund_chargeback_id),
+    });
+  }
+
   /** What the hosted page's buttons do. */
   private async pay(req: Request, token: string): Promise<Response> {
     const p = this.byToken(token);
@@ -330,9 +405,20 @@ export class MidtransSandbox {
   private async control(orderId: string, req: Request): Promise<Response> {
     const p = this.ctx.store.state.payments[orderId];
     if (!p) return json({ error: 'unknown order' }, 404);
-    const body = (await jsonBody(req)) as { transaction_status?: Payment['status']; payment_type?: string } | undefined;
+    const body = (await jsonBody(req)) as
+      | { transaction_status?: Payment['status']; payment_type?: string; amount?: unknown; reason?: unknown }
+      | undefined;
     const to = body?.transaction_status;
-    if (!to || !(to in STATUS_CODES)) return json({ error: 'transaction_status must be pending, settlement, deny, expire or cancel' }, 400);
+    // Taking money back: the whole payment, or `amount` of it ("partial_…" needs one).
+    if (to === 'refund' || to === 'partial_refund' || to === 'chargeback' || to === 'partial_chargeback') {
+      if (to.startsWith('partial_') && body?.amount === undefined) return json({ error: `${to} needs an amount` }, 400);
+      const done = this.takeBack(p, to.endsWith('refund') ? 'refund' : 'chargeback', { amount: body?.amount, reason: body?.reason });
+      if ('refused' in done) return json({ error: done.refused }, 409);
+      return json(this.statusBody(p));
+    }
+    if (!to || !(to in STATUS_CODES)) {
+      return json({ error: 'transaction_status must be pending, settlement, deny, expire, cancel, refund, partial_refund, chargeback or partial_chargeback' }, 400);
+    }
     if (!this.transition(p, to, body?.payment_type)) return json({ error: `cannot move from ${p.started ? p.status : 'not started'} to ${to}` }, 409);
     return json(this.statusBody(p));
   }
@@ -350,10 +436,11 @@ export class MidtransSandbox {
     }
     r = /^\/snap\/v4\/pay\/([0-9a-f-]{36})$/.exec(path);
     if (r && m === 'POST') return this.pay(req, r[1]);
-    r = /^\/v2\/([^/]+)\/(status|cancel|expire)$/.exec(path);
+    r = /^\/v2\/([^/]+)\/(status|cancel|expire|refund)$/.exec(path);
     if (r) {
       const orderId = decodeURIComponent(r[1]);
       if (r[2] === 'status' && m === 'GET') return this.coreStatus(req, orderId);
+      if (r[2] === 'refund' && m === 'POST') return this.coreRefund(req, orderId);
       if (r[2] !== 'status' && m === 'POST') return this.coreChange(req, orderId, r[2] as 'cancel' | 'expire');
     }
     r = /^\/transactions\/([^/]+)$/.exec(path);

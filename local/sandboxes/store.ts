@@ -18,7 +18,16 @@ export interface Payment {
   orderId: string;
   token: string;
   grossAmount: string;
-  status: 'pending' | 'settlement' | 'deny' | 'expire' | 'cancel';
+  status:
+    | 'pending'
+    | 'settlement'
+    | 'deny'
+    | 'expire'
+    | 'cancel'
+    | 'refund'
+    | 'partial_refund'
+    | 'chargeback'
+    | 'partial_chargeback';
   /** Whether the payer has chosen a way to pay (before that the Core API knows no transaction). */
   started: boolean;
   paymentType?: string;
@@ -28,6 +37,18 @@ export interface Payment {
   expiresAt: number;
   request: unknown;
   notifications: { status: number | string; at: string }[];
+  /** Money taken back after settlement: merchant refunds and the card holder's chargebacks. */
+  refunds?: Refund[];
+}
+
+export interface Refund {
+  refund_chargeback_id: number;
+  kind: 'refund' | 'chargeback';
+  /** Rupiah, as the gateway writes amounts ("12000.00"). */
+  refund_amount: string;
+  refund_key?: string;
+  reason?: string;
+  created_at: string;
 }
 
 export interface Keys {

@@ -1,6 +1,8 @@
 // Bringing a deposit row up to the gateway's status. The gateway's answer must name the row's
 // order and amount; a changed status is written with the service key, and only over the status
-// that was read, so a slower answer never overwrites a newer one.
+// that was read, so a slower answer never overwrites a newer one. A refund or chargeback also
+// writes how much of the deposit the gateway took back: the total its status reports, never
+// less than recorded, so a repeated notification takes nothing twice.
 import { rest } from './backend.ts';
 import { transactionStatus, type Gateway } from './midtrans.ts';
 import { BackendUnavailable, logProblem, OUTAGE_CODE } from './runtime.ts';
@@ -10,9 +12,36 @@ export interface DepositRow {
   code: string;
   amount: number | string;
   status: string;
+  refunded_amount: number | string;
 }
 
-export const DEPOSIT_COLUMNS = 'id,code,amount,status';
+export const DEPOSIT_COLUMNS = 'id,code,amount,status,refunded_amount';
+
+/** Statuses in which the gateway has taken back all of a deposit, or a part of it. */
+const TAKEN_BACK_WHOLE = ['refund', 'chargeback'];
+const TAKEN_BACK_PART = ['partial_refund', 'partial_chargeback'];
+
+const money = (v: unknown): number | undefined => {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() ? Number(v) : NaN;
+  return Number.isFinite(n) && n >= 0 ? n : undefined;
+};
+
+/**
+ * How much of the deposit the gateway has taken back by its status answer: its `refund_amount`
+ * total, else the sum of its `refunds`; undefined when a partial take-back names no amount.
+ */
+function takenBack(body: Record<string, unknown>, status: string, amount: number): number | undefined {
+  if (TAKEN_BACK_WHOLE.includes(status)) return amount;
+  if (!TAKEN_BACK_PART.includes(status)) return 0;
+  let total = money(body.refund_amount);
+  if (total === undefined && Array.isArray(body.refunds)) {
+    const parts = body.refunds.map((r) => money((r as { refund_amount?: unknown })?.refund_amount));
+    if (parts.length && parts.every((p) => p !== undefined)) {
+      total = parts.reduce((a, b) => a! + b!, 0);
+    }
+  }
+  return total === undefined || total <= 0 ? undefined : Math.min(total, amount);
+}
 
 export type Outcome = 'updated' | 'unchanged' | 'no_payment_yet' | 'mismatch' | 'unavailable';
 
@@ -50,11 +79,22 @@ export async function refreshDeposit(fn: string, g: Gateway, row: DepositRow): P
     return keep('mismatch');
   }
   const status = body.transaction_status as string;
-  if (status === row.status) return keep('unchanged');
+  const recorded = Number(row.refunded_amount ?? 0);
+  const reported = takenBack(body, status, Number(row.amount));
+  if (reported === undefined) {
+    logProblem(fn, 'gateway names no amount taken back; nothing written', {
+      id: row.id,
+      order: row.code,
+      status,
+    });
+    return keep('mismatch');
+  }
+  const refunded = Math.max(recorded, reported);
+  if (status === row.status && refunded === recorded) return keep('unchanged');
 
   const written = await rest<DepositRow[]>(
-    `transactions?id=eq.${row.id}&type=eq.deposit&status=eq.${encodeURIComponent(row.status)}&select=${DEPOSIT_COLUMNS}`,
-    { as: 'service', method: 'PATCH', body: { status }, returning: true },
+    `transactions?id=eq.${row.id}&type=eq.deposit&status=eq.${encodeURIComponent(row.status)}&refunded_amount=eq.${recorded}&select=${DEPOSIT_COLUMNS}`,
+    { as: 'service', method: 'PATCH', body: { status, refunded_amount: refunded }, returning: true },
   );
   if (written.error) {
     logProblem(fn, 'deposit status not written', { id: row.id, reason: written.error.message });
