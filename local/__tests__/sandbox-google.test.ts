@@ -258,6 +258,124 @@ describe('identity sandbox', () => {
   });
 });
 
+describe('identity sandbox: a browser signed in to it', () => {
+  const params = (extra: Record<string, string> = {}) => ({
+    client_id: keys.webClientId,
+    redirect_uri: REDIRECT,
+    response_type: 'code',
+    scope: `openid email ${YT}`,
+    state: 'quiet',
+    ...extra,
+  });
+
+  /** Chooses the account on the page (allowing consent when asked): the session cookie it sets. */
+  async function signInBrowser(email: string, cookie = ''): Promise<string> {
+    const post = (extra: Record<string, string>) =>
+      fetch(`${issuer}/o/oauth2/v2/auth`, {
+        method: 'POST',
+        redirect: 'manual',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', cookie },
+        body: new URLSearchParams({ ...params(), account: email, ...extra }).toString(),
+      });
+    let res = await post({});
+    const set = res.headers.get('set-cookie') ?? '';
+    if (res.status === 200) {
+      const token = /name="consent_token" value="([^"]+)"/.exec(await res.text())![1];
+      res = await post({ step: 'allow', consent_token: token });
+    }
+    expect(res.status).toBe(302);
+    return set ? set.split(';')[0] : cookie;
+  }
+
+  async function quietly(cookie: string, extra: Record<string, string> = {}) {
+    const res = await fetch(`${issuer}/o/oauth2/v2/auth?${new URLSearchParams(params({ prompt: 'none', ...extra }))}`, {
+      redirect: 'manual',
+      headers: cookie ? { cookie } : {},
+    });
+    return { status: res.status, back: res.headers.get('location') ? new URL(res.headers.get('location')!) : undefined, page: await res.text() };
+  }
+
+  test('prompt=none answers at once with a code for the account the browser is signed in to', async () => {
+    const cookie = await signInBrowser('budi.santoso@example.com');
+    expect(cookie).toMatch(/^SANDBOX_SID=/);
+    const { status, back } = await quietly(cookie, { login_hint: 'budi.santoso@example.com' });
+    expect(status).toBe(302);
+    expect(back!.searchParams.get('state')).toBe('quiet');
+    const code = back!.searchParams.get('code')!;
+    const tokens = await exchange({ grant_type: 'authorization_code', code, client_id: keys.webClientId, client_secret: keys.webClientSecret, redirect_uri: REDIRECT });
+    expect(tokens.status).toBe(200);
+    const claims = JSON.parse(Buffer.from(tokens.body.id_token.split('.')[1], 'base64url').toString());
+    expect(claims.email).toBe('budi.santoso@example.com');
+    // Without a hint the one account signed in is meant.
+    expect((await quietly(cookie)).back!.searchParams.get('code')).toBeTruthy();
+  });
+
+  test.each([
+    ['no session', async () => '', {}, 'login_required'],
+    ['a hint of an account the browser is not signed in to', () => signInBrowser('budi.santoso@example.com'), { login_hint: 'eko.saputra@example.com' }, 'login_required'],
+    ['a scope never consented to', () => signInBrowser('budi.santoso@example.com'), { scope: `openid email ${YT} ${FORCE_SSL}` }, 'consent_required'],
+    [
+      'two accounts and no hint',
+      async () => signInBrowser('eka.saputri@example.com', await signInBrowser('budi.santoso@example.com')),
+      {},
+      'account_selection_required',
+    ],
+  ])('prompt=none with %s sends its error back without a page', async (_n, session, extra: Record<string, string>, error) => {
+    const { status, back } = await quietly(await session(), extra);
+    expect(status).toBe(302);
+    expect(Object.fromEntries(back!.searchParams)).toEqual({ error, state: 'quiet' });
+  });
+
+  test('revoking ends the consent, so prompt=none no longer answers with a code', async () => {
+    const cookie = await signInBrowser('fitri.handayani@example.com');
+    const code = (await quietly(cookie)).back!.searchParams.get('code')!;
+    const tokens = await exchange({ grant_type: 'authorization_code', code, client_id: keys.webClientId, client_secret: keys.webClientSecret, redirect_uri: REDIRECT });
+    await fetch(`${issuer}/revoke?token=${encodeURIComponent(tokens.body.access_token)}`, { method: 'POST' });
+    expect((await quietly(cookie)).back!.searchParams.get('error')).toBe('consent_required');
+  });
+
+  test('prompt=none beside another prompt is refused on a page', async () => {
+    const { status, page } = await quietly('', { prompt: 'none consent' });
+    expect(status).toBe(400);
+    expect(page).toContain('Error 400: invalid_request');
+  });
+
+  test('the pages refuse to be framed', async () => {
+    const res = await fetch(`${issuer}/o/oauth2/v2/auth?${new URLSearchParams(params())}`);
+    expect(res.headers.get('x-frame-options')).toBe('DENY');
+  });
+});
+
+describe('identity sandbox: token lifetime switch', () => {
+  const settings = (body: unknown, key = sp.serviceRoleKey) =>
+    fetch(`${sp.base}/google/settings`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${key}`, 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+
+  test('one account gets short-lived tokens while the others keep the common lifetime', async () => {
+    expect((await settings({ token_ttl: 2, email: 'gilang.ramadhan@example.com' })).status).toBe(200);
+    try {
+      const short = await tokensFor(sp.base, 'gilang.ramadhan@example.com', [YT]);
+      const other = await tokensFor(sp.base, 'citra.dewi@example.com', [YT]);
+      expect(short.expires_in).toBe(2);
+      expect(other.expires_in).toBe(3600);
+    } finally {
+      await settings({ token_ttl: null, email: 'gilang.ramadhan@example.com' });
+    }
+    expect((await tokensFor(sp.base, 'gilang.ramadhan@example.com', [YT])).expires_in).toBe(3600);
+  });
+
+  test.each([
+    ['without the service-role key', { token_ttl: 5 }, 'not-the-key', 401],
+    ['a lifetime of zero', { token_ttl: 0 }, undefined, 400],
+    ['an unknown account', { token_ttl: 5, email: 'nobody@example.com' }, undefined, 400],
+  ])('the switch refuses %s', async (_n, body, key, status) => {
+    expect((await settings(body, key)).status).toBe(status);
+  });
+});
+
 describe('identity sandbox with a short token lifetime', () => {
   let short: SandboxPlatform;
   beforeAll(async () => {

@@ -10,7 +10,10 @@ export interface SandboxContext {
   /** `<apiUrl>/sandbox` */
   base: string;
   settings: {
+    /** Seconds an access token lives; a control can change it while running. */
     googleTokenTtl: number;
+    /** The same per account (its subject), over the one above. */
+    googleTokenTtlBySub: Map<string, number>;
     midtransNotificationUrl: () => string | undefined;
   };
 }

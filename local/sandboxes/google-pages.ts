@@ -15,6 +15,12 @@ ul{padding-left:20px}li{margin:8px 0}
 .primary{background:#0b57d0;color:#fff}.secondary{background:none;color:#0b57d0}
 </style>`;
 
+/** Google's own pages refuse to be framed; only `prompt=none` may run in a hidden frame. */
+function unframed(res: Response): Response {
+  res.headers.set('x-frame-options', 'DENY');
+  return res;
+}
+
 const page = (title: string, body: string) =>
   `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${esc(title)}</title>${style}</head><body><main>${body}</main></body></html>`;
 
@@ -28,6 +34,10 @@ const carried = (p: URLSearchParams) =>
 export const accountTestId = (a: DemoAccount) => `account-${a.email.split('@')[0].replace(/\./g, '-')}`;
 
 export function accountChooserPage(p: URLSearchParams, loginHint: string): Response {
+  return unframed(chooser(p, loginHint));
+}
+
+function chooser(p: URLSearchParams, loginHint: string): Response {
   const list = accounts
     .map(
       (a) => `<button class="account" type="submit" name="account" value="${esc(a.email)}" id="${accountTestId(a)}" data-testid="${accountTestId(a)}"${
@@ -46,6 +56,10 @@ export function accountChooserPage(p: URLSearchParams, loginHint: string): Respo
 }
 
 export function consentPage(p: URLSearchParams, a: DemoAccount, scopes: string[], picture: string, consentToken: string): Response {
+  return unframed(consent(p, a, scopes, picture, consentToken));
+}
+
+function consent(p: URLSearchParams, a: DemoAccount, scopes: string[], picture: string, consentToken: string): Response {
   const items = scopes
     .map((s) => `<li data-scope="${esc(s)}">${esc(scopeTexts[s] ?? s)}</li>`)
     .join('');
@@ -63,8 +77,8 @@ export function consentPage(p: URLSearchParams, a: DemoAccount, scopes: string[]
 }
 
 export function errorPage(error: string, description: string): Response {
-  return html(
+  return unframed(html(
     page('Error', `<h1>Access blocked: this app’s request is invalid</h1><p id="error-code">Error 400: ${esc(error)}</p><p id="error-description">${esc(description)}</p>`),
     400,
-  );
+  ));
 }

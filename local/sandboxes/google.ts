@@ -1,7 +1,8 @@
 // Identity sandbox: an OpenID Connect issuer that signs in the demo accounts the way Google's
 // does (discovery, keys, authorization page, code with PKCE, implicit form, refresh, revoke,
 // userinfo, tokeninfo). Browser sign-in on a web client must use the implicit form or send the
-// client secret, exactly as with Google.
+// client secret, exactly as with Google. Choosing an account signs the browser in to the
+// issuer (a cookie), so that a later request with `prompt=none` is answered without a page.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -45,6 +46,23 @@ const sameText = (a: string, b: string) => {
 
 const oauthError = (status: number, error: string, description: string) =>
   json({ error, error_description: description }, status);
+
+const SESSION_COOKIE = 'SANDBOX_SID';
+
+function cookie(req: Request, name: string): string | undefined {
+  for (const part of (req.headers.get('cookie') ?? '').split(';')) {
+    const [k, ...v] = part.trim().split('=');
+    if (k === name) return v.join('=');
+  }
+  return undefined;
+}
+
+/** The same answer with one more header (answers built elsewhere may hold immutable ones). */
+function withHeader(res: Response, name: string, value: string): Response {
+  const headers = new Headers(res.headers);
+  headers.append(name, value);
+  return new Response(res.body, { status: res.status, headers });
+}
 
 export class GoogleSandbox {
   readonly issuer: string;
@@ -122,7 +140,11 @@ export class GoogleSandbox {
     return g;
   }
 
-  private issueAccessToken(g: Grant, ttl = this.ctx.settings.googleTokenTtl) {
+  private ttlOf(sub: string): number {
+    return this.ctx.settings.googleTokenTtlBySub.get(sub) ?? this.ctx.settings.googleTokenTtl;
+  }
+
+  private issueAccessToken(g: Grant, ttl = this.ttlOf(g.sub)) {
     const token = newSecret('ya29.a0');
     const state = this.ctx.store.state;
     const now = Date.now();
@@ -176,7 +198,7 @@ export class GoogleSandbox {
     if (unknown.length) return oauthError(400, 'invalid_scope', `Some requested scopes were invalid: ${unknown.join(', ')}`);
     const clientId = typeof o.client_id === 'string' ? o.client_id : this.ctx.store.state.keys.webClientId;
     if (!this.clients[clientId]) return oauthError(401, 'invalid_client', 'The OAuth client was not found.');
-    const ttl = o.expires_in === undefined ? this.ctx.settings.googleTokenTtl : Number(o.expires_in);
+    const ttl = o.expires_in === undefined ? this.ttlOf(a.sub) : Number(o.expires_in);
     if (!Number.isFinite(ttl) || ttl < 0) return oauthError(400, 'invalid_request', 'expires_in must be 0 or more');
     const grant = this.newGrant(a, clientId, scopes, true);
     const at = this.issueAccessToken(grant, ttl);
@@ -218,6 +240,10 @@ export class GoogleSandbox {
     if (responseType.includes('id_token') && !nonce) {
       return { fault: ['invalid_request', 'Missing required parameter: nonce'] as const };
     }
+    const prompt = (p.get('prompt') ?? '').split(/[\s+]+/).filter(Boolean);
+    if (prompt.includes('none') && prompt.length > 1) {
+      return { fault: ['invalid_request', 'prompt=none must not be combined with other values'] as const };
+    }
     const challenge = p.get('code_challenge') ?? undefined;
     const method = p.get('code_challenge_method') ?? (challenge ? 'plain' : undefined);
     if (challenge && (method !== 'S256' && method !== 'plain')) {
@@ -252,6 +278,46 @@ export class GoogleSandbox {
     return new Response(null, { status: 302, headers: { location: url, 'cache-control': 'no-store' } });
   }
 
+  /** The accounts this browser is signed in to, by its session cookie. */
+  private sessionOf(req: Request) {
+    const sid = cookie(req, SESSION_COOKIE);
+    return sid ? this.ctx.store.state.sessions[sid] : undefined;
+  }
+
+  /** Signs the browser in to the account: its session gains it, or a session is begun. */
+  private signInBrowser(req: Request, res: Response, a: DemoAccount): Response {
+    const sessions = this.ctx.store.state.sessions;
+    let sid = cookie(req, SESSION_COOKIE);
+    if (!sid || !sessions[sid]) {
+      sid = newSecret('', 24);
+      sessions[sid] = { subs: [], createdAt: Date.now() };
+    }
+    const s = sessions[sid];
+    if (!s.subs.includes(a.sub)) s.subs.push(a.sub);
+    this.ctx.store.save();
+    // Lax: the app and the issuer share a site on this machine (ports do not count), so the
+    // cookie also goes with a request from a frame of the app.
+    return withHeader(res, 'set-cookie', `${SESSION_COOKIE}=${sid}; Path=/sandbox/google; HttpOnly; SameSite=Lax`);
+  }
+
+  /**
+   * `prompt=none`: the account the browser is signed in to (the hinted one, when several),
+   * with consent already given for every scope; else the error that says what a page would
+   * have asked for, as Google answers.
+   */
+  private silentAccount(req: Request, loginHint: string, clientId: string, scopes: string[]) {
+    const subs = this.sessionOf(req)?.subs ?? [];
+    const signedIn = subs.map((sub) => accountBySub(sub)).filter((a): a is DemoAccount => !!a);
+    const hinted = loginHint ? signedIn.find((a) => a.email === loginHint.toLowerCase()) : undefined;
+    if (loginHint && !hinted) return { error: 'login_required' };
+    if (!signedIn.length) return { error: 'login_required' };
+    const account = hinted ?? (signedIn.length === 1 ? signedIn[0] : undefined);
+    if (!account) return { error: 'account_selection_required' };
+    const granted = this.ctx.store.state.consents[`${account.sub}|${clientId}`] ?? [];
+    if (scopes.some((s) => !granted.includes(s))) return { error: 'consent_required' };
+    return { account };
+  }
+
   private async authorize(req: Request, url: URL): Promise<Response> {
     // The pages post their choices back with every original parameter, checked again.
     const p = req.method === 'POST' ? new URLSearchParams(await req.text()) : url.searchParams;
@@ -261,11 +327,29 @@ export class GoogleSandbox {
     const back = (params: Record<string, string | undefined>) =>
       this.redirect(r.redirectUri, r.responseMode, { ...params, state: r.state });
 
+    if (r.prompt.split(/[\s+]+/).includes('none')) {
+      const silent = this.silentAccount(req, r.loginHint, r.clientId, r.scopes);
+      if (!silent.account) return back({ error: silent.error });
+      return this.grantAndAnswer(r, silent.account, false, back);
+    }
+
     const step = p.get('step');
     if (step === 'cancel') return back({ error: 'access_denied' });
     const account = p.get('account') ? accountByEmail(p.get('account')!) : undefined;
     if (!account) return accountChooserPage(p, r.loginHint);
+    const res = await this.chosen(req, p, r, account, back);
+    // Choosing an account on the page (a form post) signs the browser in to it.
+    return req.method === 'POST' ? this.signInBrowser(req, res, account) : res;
+  }
 
+  private async chosen(
+    req: Request,
+    p: URLSearchParams,
+    r: NonNullable<ReturnType<GoogleSandbox['checkAuthRequest']>['ok']>,
+    account: DemoAccount,
+    back: (params: Record<string, string | undefined>) => Response,
+  ): Promise<Response> {
+    const step = p.get('step');
     const consentKey = `${account.sub}|${r.clientId}`;
     const granted = this.ctx.store.state.consents[consentKey] ?? [];
     const needsConsent = r.prompt.includes('consent') || r.scopes.some((s) => !granted.includes(s));
@@ -281,6 +365,16 @@ export class GoogleSandbox {
     }
 
     this.ctx.store.state.consents[consentKey] = [...new Set([...granted, ...r.scopes])];
+    return this.grantAndAnswer(r, account, needsConsent, back);
+  }
+
+  /** A new grant of the request's scopes, answered with a code or tokens. */
+  private async grantAndAnswer(
+    r: NonNullable<ReturnType<GoogleSandbox['checkAuthRequest']>['ok']>,
+    account: DemoAccount,
+    needsConsent: boolean,
+    back: (params: Record<string, string | undefined>) => Response,
+  ): Promise<Response> {
     const grant = this.newGrant(account, r.clientId, r.scopes, r.offline && r.responseType === 'code');
     if (r.responseType === 'code') {
       const code = newSecret('4/0A', 32);
@@ -436,6 +530,40 @@ export class GoogleSandbox {
     });
   }
 
+  private settingsView() {
+    const bySub = this.ctx.settings.googleTokenTtlBySub;
+    return {
+      token_ttl: this.ctx.settings.googleTokenTtl,
+      token_ttl_by_account: Object.fromEntries(
+        [...bySub].map(([sub, ttl]) => [accountBySub(sub)?.email ?? sub, ttl]),
+      ),
+    };
+  }
+
+  /**
+   * `{"token_ttl": seconds, "email"?}`: how long access tokens issued from now on live, for
+   * every account or for one (`null` gives that account the common lifetime again).
+   */
+  private changeSettings(input: unknown): Response {
+    const o = (input ?? {}) as Record<string, unknown>;
+    const ttl = o.token_ttl;
+    const email = o.email;
+    if (email !== undefined && (typeof email !== 'string' || !accountByEmail(email))) {
+      return json({ error: 'email names no demo account' }, 400);
+    }
+    const valid = typeof ttl === 'number' && Number.isInteger(ttl) && ttl >= 1;
+    if (!valid && !(ttl === null && email)) {
+      return json({ error: 'token_ttl must be a whole number of seconds, 1 or more' }, 400);
+    }
+    const settings = this.ctx.settings;
+    if (typeof email === 'string') {
+      const sub = accountByEmail(email)!.sub;
+      if (ttl === null) settings.googleTokenTtlBySub.delete(sub);
+      else settings.googleTokenTtlBySub.set(sub, ttl as number);
+    } else settings.googleTokenTtl = ttl as number;
+    return json(this.settingsView());
+  }
+
   private avatar(sub: string): Response | undefined {
     const a = accountBySub(sub);
     if (!a) return undefined;
@@ -453,6 +581,8 @@ export class GoogleSandbox {
     if (path === '/revoke' && (m === 'POST' || m === 'GET')) return this.revoke(req, url);
     if (path === '/v1/userinfo' && (m === 'GET' || m === 'POST')) return this.userinfo(req);
     if (path === '/tokeninfo' && m === 'GET') return this.tokeninfo(url);
+    if (path === '/settings' && m === 'GET') return json(this.settingsView());
+    if (path === '/settings' && m === 'POST') return this.changeSettings(await jsonBody(req));
     if (path === '/sandbox/token' && m === 'POST') {
       // Signs a demo account in without any credential: only for this machine, or with the key.
       if (!fromLoopback(req) && bearer(req) !== this.ctx.platform.config.serviceRoleKey) {

@@ -82,6 +82,7 @@ export function createSandboxes(platform: Platform): Sandboxes {
     base: u.base,
     settings: {
       googleTokenTtl: Math.max(1, Number(process.env.SANDBOX_GOOGLE_TOKEN_TTL) || 3600),
+      googleTokenTtlBySub: new Map(),
       midtransNotificationUrl: () =>
         process.env.SANDBOX_MIDTRANS_NOTIFICATION_URL ||
         platform.config.functionsEnv.MIDTRANS_NOTIFICATION_URL ||
@@ -134,7 +135,8 @@ async function route(s: Sandboxes, req: Request, url: URL): Promise<Response | u
 
   const isControl =
     (name === 'midtrans' && (path.startsWith('/transactions/') || path === '/settings')) ||
-    (name === 'expo' && (path === '/sent' || path === '/dead'));
+    (name === 'expo' && (path === '/sent' || path === '/dead')) ||
+    (name === 'google' && path === '/settings');
   if (isControl && !controlAllowed(req, s.ctx.platform)) {
     return json({ error: 'sandbox controls need the service-role key as bearer' }, 401);
   }

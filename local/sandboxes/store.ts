@@ -68,6 +68,8 @@ export interface State {
   tokens: Record<string, { grantId: string; exp: number }>;
   /** Authorised consents per account and client: the scopes already granted. */
   consents: Record<string, string[]>;
+  /** The browser's Google session (a cookie of the issuer): the accounts signed in to it. */
+  sessions: Record<string, { subs: string[]; createdAt: number }>;
   /** Google account subject -> channel ids it subscribes to. */
   subscriptions: Record<string, string[]>;
   payments: Record<string, Payment>;
@@ -115,9 +117,9 @@ export class Store {
     if (existsSync(this.file)) {
       const saved = JSON.parse(readFileSync(this.file, 'utf8')) as Partial<State>;
       // A file from an older version may lack newer parts; credentials are kept either way.
-      this.state = { grants: {}, tokens: {}, consents: {}, subscriptions: {}, payments: {}, ...saved, keys: { ...newKeys(), ...saved.keys } };
+      this.state = { grants: {}, tokens: {}, consents: {}, sessions: {}, subscriptions: {}, payments: {}, ...saved, keys: { ...newKeys(), ...saved.keys } };
     } else {
-      this.state = { keys: newKeys(), grants: {}, tokens: {}, consents: {}, subscriptions: {}, payments: {} };
+      this.state = { keys: newKeys(), grants: {}, tokens: {}, consents: {}, sessions: {}, subscriptions: {}, payments: {} };
       this.flush();
     }
   }
