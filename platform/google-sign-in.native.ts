@@ -103,8 +103,21 @@ export function signInWithGoogle(): Promise<GoogleSignInResult> {
   });
 }
 
+/**
+ * The service renews the access token itself; after a restart it knows the account only once
+ * asked quietly, so a first refusal is answered by a silent sign-in and one more try.
+ */
 export function getGoogleTokens(): Promise<GoogleTokens> {
-  return guarded(() => GoogleSignin.getTokens());
+  return guarded(async () => {
+    try {
+      return await GoogleSignin.getTokens();
+    } catch (e) {
+      if (!GoogleSignin.hasPreviousSignIn()) throw e;
+      const quiet = await GoogleSignin.signInSilently();
+      if (quiet.type !== 'success') throw e;
+      return GoogleSignin.getTokens();
+    }
+  });
 }
 
 export function signOutOfGoogle(): Promise<void> {

@@ -4,15 +4,38 @@ import { supabase } from '@/backend/supabase';
 import { config } from '@/config';
 import { getCurrentGoogleUser, getGoogleTokens } from '@/platform/google-sign-in';
 
+import { logFailure } from './log';
 import type { Problem } from './problem';
 import { getJson } from './youtube';
 
 type UserColumns = { access_token?: string | null; name?: string | null; email?: string | null };
 
-/** The stored token (none when the row holds none), or why it could not be read. */
+/**
+ * The signed-in Google account's access token as Google Sign-In gives it (renewed as it nears
+ * its end), written to the user's row as well: the backend functions ask YouTube with the
+ * stored one. Nothing when no Google account is signed in here; a refused renewal rejects.
+ */
+export async function freshAccessToken(userId: string): Promise<string | undefined> {
+  if (!getCurrentGoogleUser()) return undefined;
+  const { accessToken } = await getGoogleTokens();
+  // Written every time: another tab or device may have stored a token of its own since.
+  const stored = await updateUser(userId, { access_token: accessToken });
+  if (stored.error) logFailure('Storing the Google access token', stored.error);
+  return accessToken;
+}
+
+/**
+ * The current token when Google Sign-In can give one (stored as well), else the stored token
+ * (none when the row holds none), or why it could not be read.
+ */
 export async function getAccessToken(
   userId: string,
 ): Promise<{ token?: string; problem?: Problem }> {
+  const fresh = await freshAccessToken(userId).catch((e: unknown) => {
+    logFailure('Renewing the Google access token', e);
+    return undefined;
+  });
+  if (fresh) return { token: fresh };
   const { data, error } = await supabase
     .from('users')
     .select('access_token')

@@ -4,7 +4,7 @@ import { supabase } from '@/backend/supabase';
 import { isoDurationToSeconds } from '@/format';
 import { getCurrentGoogleUser } from '@/platform/google-sign-in';
 
-import { regenerateAccessToken } from './access-token';
+import { freshAccessToken, regenerateAccessToken } from './access-token';
 import type { CampaignError } from './campaign';
 import type { Problem } from './problem';
 import { getAllCampaignedVideosByChannelId, videoIdOf, type VideoCampaign } from './video-campaign';
@@ -90,7 +90,8 @@ export async function getYoutubeVideos(
     return { data: null, problem: { kind: 'relogin', toLogin: false } };
   }
   try {
-    const token = await storedToken(userId);
+    // A lapsed token is renewed before the first request rather than after its refusal.
+    const token = (await freshAccessToken(userId)) ?? (await storedToken(userId));
     const yt = youtube(token);
     const own = await yt.getChannelPlaylist();
     if (own.error) {

@@ -11,7 +11,7 @@ import {
   GoogleScopes,
 } from '@/platform/google-sign-in';
 
-import { updateUser } from './access-token';
+import { freshAccessToken, updateUser } from './access-token';
 import { refreshChannel } from './channel';
 import { logFailure } from './log';
 import type { Problem } from './problem';
@@ -220,7 +220,14 @@ export async function getYoutubeChannelData(channelId: string) {
       video_count: item.statistics?.videoCount ?? '0',
     };
     // The row itself is the backend's to write, once YouTube confirms the channel is the
-    // signed-in account's.
+    // signed-in account's, which it asks with the stored token: renewed first when it lapsed.
+    const { data: signedIn } = await supabase.auth.getSession();
+    const userId = signedIn.session?.user.id;
+    if (userId) {
+      await freshAccessToken(userId).catch((e: unknown) =>
+        logFailure('Renewing the Google access token', e),
+      );
+    }
     const refreshed = await refreshChannel(channelId);
     if (refreshed.error) throw new Error(refreshed.error.message);
     return { data, error: null };

@@ -83,6 +83,8 @@ export const accounts: DemoAccount[] = [
   account('fajar.nugroho@example.com', 'Fajar', 'Nugroho', 'viewer without a channel, paying into and out of the wallet', []),
   account('eka.saputri@example.com', 'Eka', 'Saputri', 'viewer without a channel, registering a bank account', []),
   account('gilang.ramadhan@example.com', 'Gilang', 'Ramadhan', 'creator new to the app, with one channel and an empty wallet', []),
+  account('hana.wulandari@example.com', 'Hana', 'Wulandari', 'creator of mostly short uploads, with one channel', []),
+  account('indra.gunawan@example.com', 'Indra', 'Gunawan', 'creator with one channel', []),
 ];
 
 const iso = (seconds: number) => {
@@ -117,6 +119,12 @@ function channel(key: string, c: Omit<DemoChannel, 'id' | 'uploadsPlaylistId' | 
 // Uploads of varied length: under a minute (left out by the video picker), minutes, over an hour.
 const techTitles: [string, number][] = Array.from({ length: 62 }, (_, i) =>
   i % 9 === 4 ? [`Quick tip #${62 - i}`, 35 + (i % 20)] : [`Gadget review #${62 - i}`, 240 + i * 37],
+);
+
+// Mostly uploads under a minute: four of the first fifty uploads are longer, four of the next
+// fifty, five of the third and four of the last.
+const shortsTitles: [string, number][] = Array.from({ length: 200 }, (_, i) =>
+  i % 12 === 5 ? [`Story time #${200 - i}`, 300 + i * 11] : [`Short #${200 - i}`, 15 + (i % 40)],
 );
 
 export const channels: DemoChannel[] = [
@@ -191,6 +199,31 @@ export const channels: DemoChannel[] = [
       ['Stretch in 40 seconds', 40],
       ['Morning run along the river', 1_212],
     ], 3),
+  }),
+  channel('hana-shorts', {
+    owner: 'hana.wulandari@example.com',
+    handle: '@hanasingkat',
+    title: 'Hana Singkat',
+    description: 'Short videos, and now and then a longer story.',
+    country: 'ID',
+    viewCount: 712_004,
+    subscriberCount: 15_870,
+    colour: '#f4a261',
+    videos: videos('hana-shorts', shortsTitles, 1),
+  }),
+  channel('indra-garden', {
+    owner: 'indra.gunawan@example.com',
+    handle: '@indrakebun',
+    title: 'Kebun Indra',
+    description: 'A vegetable garden on a city roof.',
+    country: 'ID',
+    viewCount: 20_311,
+    subscriberCount: 905,
+    colour: '#6a994e',
+    videos: videos('indra-garden', [
+      ['Planting chillies in pots', 655],
+      ['Compost in 30 seconds', 30],
+    ], 5),
   }),
 ];
 

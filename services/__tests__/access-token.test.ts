@@ -37,6 +37,8 @@ beforeAll(async () => {
 afterAll(() => w.close());
 beforeEach(async () => {
   jest.clearAllMocks();
+  // No Google account on this device unless a test signs one in.
+  google.getCurrentGoogleUser.mockReturnValue(null);
   w.requests.length = 0;
   await forget(w, 'users', [budi.user.id, ayu.user.id]);
   useClient(budi.client);
@@ -65,6 +67,29 @@ test('getAccessToken for a user without a users row yields no token but the back
     message: expect.stringMatching(/0 rows|no rows|single/i),
   });
   expect(showAlert).not.toHaveBeenCalled();
+});
+
+const googleAccount = { id: 'sub', email: 'budi.santoso@example.com', name: null, photo: null };
+
+test("getAccessToken gives the signed-in account's current token and stores it on the user's row", async () => {
+  await addRow(budi, 'lapsed');
+  await addRow(ayu, 'ayu-token');
+  google.getCurrentGoogleUser.mockReturnValue(googleAccount);
+  google.getGoogleTokens.mockResolvedValue({ idToken: 'id', accessToken: 'renewed' });
+  await expect(svc.getAccessToken(budi.user.id)).resolves.toEqual({ token: 'renewed' });
+  expect(await storedToken(budi.user.id)).toBe('renewed');
+  expect(await storedToken(ayu.user.id)).toBe('ayu-token');
+  expect(showAlert).not.toHaveBeenCalled();
+});
+
+test('getAccessToken falls back to the stored token when the renewal is refused', async () => {
+  await addRow(budi, 'stored-token-2');
+  google.getCurrentGoogleUser.mockReturnValue(googleAccount);
+  google.getGoogleTokens.mockRejectedValue(
+    Object.assign(new Error('Google access was not renewed'), { code: 'SIGN_IN_CANCELLED' }),
+  );
+  await expect(svc.getAccessToken(budi.user.id)).resolves.toEqual({ token: 'stored-token-2' });
+  expect(await storedToken(budi.user.id)).toBe('stored-token-2');
 });
 
 test('regenerateAccessToken with no Google account says "Session expired" and touches nothing', async () => {
