@@ -101,7 +101,8 @@ export class LiteThread {
     this.ready = (async () => {
       await old?.terminate();
       await this.spawn();
-      for (const channel of this.listeners.keys()) await this.send({ op: 'listen', channel });
+      // Straight to the new thread: `send` waits for this very promise.
+      for (const channel of this.listeners.keys()) await this.post({ op: 'listen', channel }, 0);
     })();
     this.ready.catch((e: Error) =>
       console.error(`[db] could not open the database again: ${e.message}`),
