@@ -75,6 +75,7 @@ async function prepare(
   url: URL,
   segments: string[],
   body: unknown,
+  boundedPatterns: boolean,
 ): Promise<Prepared | Response> {
   const method = req.method;
   const singular = (req.headers.get('accept') ?? '').toLowerCase().includes(OBJECT_MEDIA);
@@ -87,7 +88,15 @@ async function prepare(
       ) {
         throw new RestError(400, 'PGRST102', 'Empty or invalid json');
       }
-      const ask = { singular, head: false, url, headers: req.headers, count, argKeys: [] };
+      const ask = {
+        singular,
+        head: false,
+        url,
+        headers: req.headers,
+        boundedPatterns,
+        count,
+        argKeys: [],
+      };
       return prepareCall(catalog, segments[1], (body as Record<string, unknown>) ?? {}, ask);
     }
     if (method === 'GET' || method === 'HEAD') {
@@ -97,6 +106,7 @@ async function prepare(
         head: method === 'HEAD',
         url,
         headers: req.headers,
+        boundedPatterns,
         count,
         argKeys: Object.keys(fnArgs),
       };
@@ -112,6 +122,7 @@ async function prepare(
     method,
     url,
     headers: req.headers,
+    boundedPatterns,
     prefer: parsePrefer(req.headers),
     singular,
     body,
@@ -155,15 +166,17 @@ async function handle(req: RestRequest, url: URL, platform: Platform): Promise<R
     const body = req.method === 'GET' || req.method === 'HEAD' ? undefined : await readBody(req);
     const cache = cacheOf(platform);
     let catalog = await cache.get();
+    // The embedded database runs one statement at a time and cannot stop one.
+    const bounded = platform.db.kind === 'pglite';
     let prepared: Prepared | Response;
     try {
-      prepared = await prepare(catalog, req, url, segments, body);
+      prepared = await prepare(catalog, req, url, segments, body, bounded);
     } catch (e) {
       if (!(e instanceof RestError) || !CATALOG_MISSES.has(e.code)) throw e;
       const fresh = await cache.refresh(began);
       if (fresh === catalog) throw e;
       catalog = fresh;
-      prepared = await prepare(catalog, req, url, segments, body);
+      prepared = await prepare(catalog, req, url, segments, body, bounded);
     }
     if (prepared instanceof Response) return prepared;
     const ready = prepared;

@@ -12,6 +12,7 @@ import {
   parseRange,
   parseSelect,
 } from './parse';
+import { checkPatterns } from './patterns';
 import { buildNode, checkColumn, nodeAt, type Node } from './query';
 
 const TOP_ONLY = new Set(['select', 'columns', 'on_conflict']);
@@ -66,11 +67,18 @@ export interface Plan {
   embeddedFilters: boolean;
 }
 
+/** What planning reads of a request. */
+export interface PlanAsk {
+  url: URL;
+  headers: Headers;
+  /** Refuse patterns the database could not match in bounded time (the embedded one). */
+  boundedPatterns?: boolean;
+}
+
 export function planRequest(
   catalog: Catalog,
   table: Table,
-  url: URL,
-  headers: Headers,
+  { url, headers, boundedPatterns }: PlanAsk,
   read: boolean,
   skip: Set<string> = new Set(),
 ): Plan {
@@ -103,6 +111,7 @@ export function planRequest(
     }
   }
   checkShape(node);
+  if (boundedPatterns) checkPatterns(node);
   if (read) {
     const range = parseRange(headers.get('range'));
     if (range) {

@@ -2,7 +2,7 @@
 import type { Catalog, Fn, FnArg } from './catalog';
 import { RestError, singularError } from './errors';
 import { arrayLiteral, ident, Params, readSql } from './query';
-import { planRequest } from './request';
+import { planRequest, type PlanAsk } from './request';
 import type { Prepared } from './tables';
 
 function notFound(name: string, keys: string[]): RestError {
@@ -47,11 +47,9 @@ function argText(arg: FnArg, v: unknown): string | null {
   return JSON.stringify(v);
 }
 
-export interface CallAsk {
+export interface CallAsk extends PlanAsk {
   singular: boolean;
   head: boolean;
-  url: URL;
-  headers: Headers;
   count: boolean;
   /** Query keys that were arguments (GET calls), not filters. */
   argKeys: string[];
@@ -81,7 +79,7 @@ export function prepareCall(
   }
   if (fn.rowType) {
     // Rows of a known shape take a select list, filters, ordering and paging like a table.
-    const plan = planRequest(catalog, fn.rowType, ask.url, ask.headers, true, new Set(ask.argKeys));
+    const plan = planRequest(catalog, fn.rowType, ask, true, new Set(ask.argKeys));
     const singular = ask.singular || !fn.returnsSet;
     const sql = readSql(plan.node, { singular, count: ask.count }, p, call);
     return {

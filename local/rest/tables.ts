@@ -4,12 +4,10 @@ import type { Catalog, Table } from './catalog';
 import { bodyColumnNotFound, RestError, singularError } from './errors';
 import type { Prefer } from './parse';
 import { filtersSql, ident, Params, qualified, readSql, returningSql, type Shape } from './query';
-import { planRequest, refuseForWrites } from './request';
+import { planRequest, refuseForWrites, type PlanAsk } from './request';
 
-export interface Ask {
+export interface Ask extends PlanAsk {
   method: string;
-  url: URL;
-  headers: Headers;
   prefer: Prefer;
   singular: boolean;
   body: unknown;
@@ -45,7 +43,7 @@ function checkSingular(ask: Ask, n: number) {
 }
 
 export function prepareRead(catalog: Catalog, table: Table, ask: Ask): Prepared {
-  const plan = planRequest(catalog, table, ask.url, ask.headers, true);
+  const plan = planRequest(catalog, table, ask, true);
   const p = new Params();
   const counted = !!ask.prefer.count;
   const shape: Shape = { singular: ask.singular, count: counted };
@@ -115,7 +113,7 @@ function finishWrite(
   okStatus: number,
   emptyStatus: number,
 ): Prepared {
-  const plan = planRequest(catalog, table, ask.url, ask.headers, false);
+  const plan = planRequest(catalog, table, ask, false);
   refuseForWrites(plan);
   // The filters already shaped the write; the returned rows only need the select list.
   plan.node.conds = [];
@@ -200,7 +198,7 @@ export function prepareUpdate(catalog: Catalog, table: Table, ask: Ask): Prepare
   if (!isRecord(ask.body)) throw invalidJson();
   const cols = Object.keys(ask.body);
   for (const c of cols) if (!table.columns.has(c)) throw bodyColumnNotFound(table.name, c);
-  const plan = planRequest(catalog, table, ask.url, ask.headers, false);
+  const plan = planRequest(catalog, table, ask, false);
   refuseForWrites(plan);
   if (!cols.length)
     return bodyResponse(200, ask, ask.prefer.return === 'representation' ? '[]' : null);
@@ -214,7 +212,7 @@ export function prepareUpdate(catalog: Catalog, table: Table, ask: Ask): Prepare
 }
 
 export function prepareDelete(catalog: Catalog, table: Table, ask: Ask): Prepared {
-  const plan = planRequest(catalog, table, ask.url, ask.headers, false);
+  const plan = planRequest(catalog, table, ask, false);
   refuseForWrites(plan);
   const p = new Params();
   const del = `delete from ${qualified(table)} as t0${filtersSql(plan.node, 't0', p)}`;
