@@ -1,5 +1,6 @@
-// Watch-to-earn writes: the viewer's running total for a campaign and the charge of each step
-// to the campaign. The database checks every save and charge; these only send them.
+// Watch-to-earn writes: the viewer's running total for a campaign and the charge call after each
+// step. The database checks every save and charges the campaign what the save credits; these only
+// send them.
 import { supabase } from '@/backend/supabase';
 import type { Tables } from '@/backend/database.types';
 
@@ -73,7 +74,10 @@ export async function saveWatching(campaignId: number, userId: string, seconds: 
 
 export const NO_ROW_TO_SAVE = 'There is no earning of yours for this video to save to';
 
-/** Charges one step to the campaign; the first row carries its spent budget after it. */
+/**
+ * Charges what saved watching left uncharged (normally nothing: the save charged it); the first
+ * row carries the campaign's spent budget.
+ */
 export async function chargeWatchStep(campaignId: number) {
   return named(
     await supabase.rpc('increment_video_campaign_spent_budget', {

@@ -366,16 +366,16 @@ describe.each(platforms())('REST on %s', (_name, p) => {
         `update public.user_earn_videos set created_at = now() - interval '1 minute' where id = $1`,
         [ins.data!.id],
       );
-      const saved = await u.db
-        .from('user_earn_videos')
-        .update({ duration: 5, earned: 1.11 })
-        .eq('id', ins.data!.id);
-      expect(saved.error).toBeNull();
       const before = await u.db
         .from('video_campaigns')
         .select('spent_budget')
         .eq('id', campaign.id)
         .single();
+      const saved = await u.db
+        .from('user_earn_videos')
+        .update({ duration: 5, earned: 1.11 })
+        .eq('id', ins.data!.id);
+      expect(saved.error).toBeNull();
       const { data, error } = await u.db.rpc('increment_video_campaign_spent_budget', {
         video_id: campaign.id,
         increment_amount: 1.11,

@@ -2,6 +2,8 @@
 // procedures do the arithmetic in the database, so no increment is lost and none is doubled.
 import { freshPgDatabase, type TestDb } from './support/db';
 import {
+  alreadySpent,
+  campaignBooks,
   campaignRow,
   code,
   confirmedVideo,
@@ -26,24 +28,23 @@ describe('concurrent requests on PostgreSQL 15', () => {
   });
   afterAll(() => db?.close());
 
-  test('50 viewers charging one campaign at the same moment lose nothing', async () => {
+  test('50 viewers saving and charging one campaign at the same moment lose nothing', async () => {
     const creator = await makeCreator(db, 'creator');
     const campaign = await fundVideoCampaign(db, creator, 100_000);
     const viewers = await Promise.all(Array.from({ length: 50 }, (_, i) => makeUser(db, `viewer${i}`)));
     for (const v of viewers) {
       await openVideo(db, v, campaign);
       await openedAgo(db, v, campaign, 60);
-      await saveWatching(db, v, campaign, 5);
     }
+    const saves = await Promise.all(viewers.map((v) => saveWatching(db, v, campaign, 5)));
+    expect(saves.filter((r) => r.error)).toEqual([]);
     const results = await Promise.all(viewers.map((v) => chargeStep(db, v, campaign)));
     expect(results.filter((r) => r.error)).toEqual([]);
-    const c = await campaignRow(db, 'video_campaigns', campaign);
-    expect([Number(c.spent_budget), Number(c.watch_hour)]).toEqual([55.5, 0.07]);
-    // Each answer is the spent budget right after its own step: all distinct.
-    expect(new Set(results.map((r) => r.rows[0].updated_spent_budget)).size).toBe(50);
+    expect(await campaignBooks(db, campaign)).toMatchObject({ credited: 55.5, spent: 55.5, hours: 0.07 });
+    expect(new Set(results.map((r) => Number(r.rows[0].updated_spent_budget)))).toEqual(new Set([55.5]));
   });
 
-  test('one viewer firing many charges at once is charged exactly the steps the saved watching covers', async () => {
+  test('one viewer firing many charges at once is charged exactly what the saved watching earned', async () => {
     const creator = await makeCreator(db, 'creator');
     const campaign = await fundVideoCampaign(db, creator, 100_000);
     const viewer = await makeUser(db, 'viewer');
@@ -51,9 +52,52 @@ describe('concurrent requests on PostgreSQL 15', () => {
     await play(db, viewer, campaign, 0, 60, { charge: false });
     const results = await Promise.all(Array.from({ length: 30 }, () => chargeStep(db, viewer, campaign)));
     const spent = results.filter((r) => !r.error).map((r) => Number(r.rows[0].updated_spent_budget));
-    expect(Math.max(...spent)).toBe(13.32);
+    expect(Math.max(...spent)).toBe(13.33);
     const c = await campaignRow(db, 'video_campaigns', campaign);
-    expect([Number(c.spent_budget), Number(c.watch_hour)]).toEqual([13.32, 0.0168]);
+    expect([Number(c.spent_budget), Number(c.watch_hour)]).toEqual([13.33, 0.0168]);
+  });
+
+  test('Rp2 left and four viewers saving their 20 s lead and charging all at once: Rp2 credited in all, and charged', async () => {
+    const creator = await makeCreator(db, 'creator');
+    const campaign = await fundVideoCampaign(db, creator, 60_000);
+    await alreadySpent(db, campaign, 2);
+    const viewers = await Promise.all(Array.from({ length: 4 }, (_, i) => makeUser(db, `lead${i}`)));
+    for (const v of viewers) {
+      await openVideo(db, v, campaign);
+      await openedAgo(db, v, campaign, 60);
+    }
+    // Each viewer's steps go one after another, as a player sends them; the viewers all at once.
+    const each = async (v: string) => {
+      for (const seconds of [5, 10, 15, 20]) await saveWatching(db, v, campaign, seconds);
+      return Promise.all([chargeStep(db, v, campaign), chargeStep(db, v, campaign)]);
+    };
+    const charges = (await Promise.all(viewers.map(each))).flat();
+    expect(charges.filter((r) => r.error)).toEqual([]);
+    expect(await campaignBooks(db, campaign)).toMatchObject({ credited: 2, spent: 60_000, active: false });
+  });
+
+  test('a cancel while viewers save charges no more than they were credited, nor beyond the budget', async () => {
+    const creator = await makeCreator(db, 'creator');
+    const campaign = await fundVideoCampaign(db, creator, 10_000);
+    await alreadySpent(db, campaign, 3);
+    const viewers = await Promise.all(Array.from({ length: 6 }, (_, i) => makeUser(db, `watcher${i}`)));
+    for (const v of viewers) {
+      await openVideo(db, v, campaign);
+      await openedAgo(db, v, campaign, 60);
+    }
+    const [cancel] = await Promise.all([
+      db.as({ user: creator.user }, 'select * from public.cancel_video_campaign(campaign_id => $1)', [campaign]),
+      ...viewers.map((v) => saveWatching(db, v, campaign, 5)),
+    ]);
+    expect(cancel.error).toBeUndefined();
+    const books = await campaignBooks(db, campaign);
+    expect(books.spent).toBeLessThanOrEqual(10_000);
+    expect(Number((books.spent - (10_000 - 3)).toFixed(2))).toBe(books.credited);
+    const refund = await db.query<{ amount: string }>(
+      "select amount from public.transactions where type = 'cancel_video_campaign' and video_campaign_id = $1",
+      [campaign],
+    );
+    expect(refund.rows.reduce((n, t) => n + Number(t.amount), 0) + books.spent).toBeCloseTo(10_000, 2);
   });
 
   test('60 subscribers at once on a budget for 50: 50 paid and charged once each, then the campaign ends', async () => {

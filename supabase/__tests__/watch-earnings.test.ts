@@ -3,6 +3,8 @@
 // would, beside the honest path.
 import { engines, type TestDb } from './support/db';
 import {
+  alreadySpent,
+  campaignBooks,
   campaignRow,
   chargeStep,
   fundVideoCampaign,
@@ -23,7 +25,7 @@ describe.each(engines)('watch earnings on %s', (_name, open) => {
 
   beforeAll(async () => {
     db = await open();
-    creator = await makeCreator(db, 'creator');
+    creator = await makeCreator(db, 'creator', 5_000_000);
   });
   afterAll(() => db?.close());
 
@@ -84,20 +86,35 @@ describe.each(engines)('watch earnings on %s', (_name, open) => {
     expect(await row(viewer, campaign)).toEqual({ duration: 0, earned: 0 });
   });
 
-  test('saved watching may run only a minute ahead of what the campaign was charged', async () => {
+  test('each save charges the campaign what it credits, so a charge call after it finds nothing left', async () => {
     const { viewer, campaign } = await viewerWithRow();
     await play(db, viewer, campaign, 0, 60, { charge: false });
-    await timePasses(db, viewer, 5);
-    const ahead = await saveWatching(db, viewer, campaign, 65);
-    expect(ahead.error?.message).toMatch(/runs ahead of what the campaign has been charged/);
-    // The next charge also charges the earlier steps whose charges never arrived; saving goes on.
-    const caughtUp = await chargeStep(db, viewer, campaign);
-    expect(Number(caughtUp.rows[0].updated_spent_budget)).toBe(13.32);
+    expect(await campaignBooks(db, campaign)).toMatchObject({ credited: 13.33, spent: 13.33, hours: 0.0168 });
     // A charge with nothing left to charge changes nothing and is no failure.
     const again = await chargeStep(db, viewer, campaign);
     expect(again.error).toBeUndefined();
-    expect(Number(again.rows[0].updated_spent_budget)).toBe(13.32);
+    expect(Number(again.rows[0].updated_spent_budget)).toBe(13.33);
+    await timePasses(db, viewer, 5);
     expect((await saveWatching(db, viewer, campaign, 65)).error).toBeUndefined();
+    expect(await campaignBooks(db, campaign)).toMatchObject({ credited: 14.44, spent: 14.44 });
+  });
+
+  // Rp1.11 a step would have charged 1.11, 13.32, 19.98 and 133.20.
+  test.each([
+    [5, 1.11],
+    [60, 13.33],
+    [90, 20],
+    [600, 133.33],
+  ])('%s s watched: the viewer is credited Rp%s and the campaign charged exactly that', async (seconds, earned) => {
+    const { viewer, campaign } = await viewerWithRow();
+    await play(db, viewer, campaign, 0, seconds);
+    expect(await row(viewer, campaign)).toEqual({ duration: seconds, earned });
+    expect(await campaignBooks(db, campaign)).toMatchObject({
+      credited: earned,
+      spent: earned,
+      hours: Number(((seconds / 5) * 0.0014).toFixed(4)),
+      active: true,
+    });
   });
 
   test('claiming and re-pointing an earning belong to the backend', async () => {
@@ -142,18 +159,135 @@ describe.each(engines)('watch earnings on %s', (_name, open) => {
     expect(signedOut.error?.code).toBe('42501');
   });
 
-  test('the step that spends the budget switches the campaign off; later steps charge nothing', async () => {
-    const { viewer, campaign } = await viewerWithRow(60);
-    await db.query('update public.video_campaigns set spent_budget = allocated_budget - 1 where id = $1', [campaign]);
-    expect((await saveWatching(db, viewer, campaign, 5)).error).toBeUndefined();
-    const last = await chargeStep(db, viewer, campaign);
-    expect(Number(last.rows[0].updated_spent_budget)).toBe(50_000.11);
-    expect((await campaignRow(db, 'video_campaigns', campaign)).is_active).toBe(false);
+  test.each([
+    ['exactly a step', 1.11, [5], 1.11],
+    ['less than a step', 1, [5], 1],
+    ['a step and a bit', 2, [5, 10], 2],
+  ])(
+    '%s left: the save that meets the end is credited only what is left, and the campaign ends having spent its budget',
+    async (_case, left, accepted, credited) => {
+      const { viewer, campaign } = await viewerWithRow(60);
+      const before = await alreadySpent(db, campaign, left);
+      for (const seconds of accepted) {
+        expect((await saveWatching(db, viewer, campaign, seconds)).error).toBeUndefined();
+        expect((await chargeStep(db, viewer, campaign)).error).toBeUndefined();
+      }
+      const last = accepted[accepted.length - 1];
+      expect(await row(viewer, campaign)).toEqual({ duration: last, earned: credited });
+      const books = await campaignBooks(db, campaign);
+      expect(books).toMatchObject({ credited, spent: books.budget, active: false });
+      expect(Number((books.spent - before).toFixed(2))).toBe(credited);
 
-    const after = await chargeStep(db, viewer, campaign);
-    expect(after.error).toBeUndefined();
-    expect(Number(after.rows[0].updated_spent_budget)).toBe(50_000.11);
-    expect((await saveWatching(db, viewer, campaign, 10)).error?.message).toMatch(/has ended/);
+      // The player's charge call answers the whole budget spent: it stops with its warning.
+      const charge = await chargeStep(db, viewer, campaign);
+      expect(Number(charge.rows[0].updated_spent_budget)).toBe(books.budget);
+      expect((await saveWatching(db, viewer, campaign, last + 5)).error?.message).toBe(
+        'This video campaign has ended: its budget is spent, so watching it earns nothing more',
+      );
+      // The same total sent again keeps the earning the end of the budget cut short.
+      expect((await saveWatching(db, viewer, campaign, last)).error).toBeUndefined();
+      expect(await row(viewer, campaign)).toEqual({ duration: last, earned: credited });
+      expect(await campaignBooks(db, campaign)).toEqual(books);
+    },
+  );
+
+  test('Rp2 left and four viewers each saving their allowed lead of 20 s, then charging: Rp2 is credited in all, and charged', async () => {
+    const campaign = await fundVideoCampaign(db, creator, 60_000);
+    await alreadySpent(db, campaign, 2);
+    const viewers: string[] = [];
+    for (let i = 0; i < 4; i += 1) {
+      const v = await makeUser(db, `lead${i}`);
+      expect((await openVideo(db, v, campaign)).error).toBeUndefined();
+      await openedAgo(db, v, campaign, 60);
+      viewers.push(v);
+    }
+    const refusals = new Set<string>();
+    for (const v of viewers)
+      for (const seconds of [5, 10, 15, 20]) {
+        const r = await saveWatching(db, v, campaign, seconds);
+        if (r.error) refusals.add(r.error.message);
+      }
+    for (const v of viewers) expect((await chargeStep(db, v, campaign)).error).toBeUndefined();
+    expect(await campaignBooks(db, campaign)).toMatchObject({ credited: 2, spent: 60_000, active: false });
+    expect([...refusals]).toEqual(['This video campaign has ended: its budget is spent, so watching it earns nothing more']);
+    expect(await walletBalance(db, viewers[0])).toBe(2);
+  });
+
+  // Watching saved before saves charged it themselves waits for a charge call or a cancel.
+  test.each([
+    ['the charge call', 50, 13.33, 'charge'],
+    ['the charge call', 5, 5, 'charge'],
+    ['a cancel', 50, 13.33, 'cancel'],
+    ['a cancel', 5, 5, 'cancel'],
+  ] as const)(
+    '%s charges earlier uncharged watching (Rp13.33) as far as the Rp%s left reaches',
+    async (_case, left, charged, how) => {
+      const { viewer, campaign } = await viewerWithRow(60);
+      const before = await alreadySpent(db, campaign, left);
+      await db.query(
+        'update public.user_earn_videos set duration = 60, earned = 13.33 where user_id = $1 and video_campaign_id = $2',
+        [viewer, campaign],
+      );
+      const r =
+        how === 'charge'
+          ? await chargeStep(db, viewer, campaign)
+          : await db.as({ user: creator.user }, 'select * from public.cancel_video_campaign(campaign_id => $1)', [campaign]);
+      expect(r.error).toBeUndefined();
+      const books = await campaignBooks(db, campaign);
+      expect(Number((books.spent - before).toFixed(2))).toBe(charged);
+      expect(books.spent).toBeLessThanOrEqual(books.budget);
+      const refund = await db.query<{ amount: string }>(
+        "select amount from public.transactions where type = 'cancel_video_campaign' and video_campaign_id = $1",
+        [campaign],
+      );
+      expect(refund.rows.map((t) => Number(t.amount))).toEqual(
+        how === 'cancel' && left > charged ? [Number((left - charged).toFixed(2))] : [],
+      );
+      // Charged once: nothing more is due.
+      if (how === 'charge' && books.active) {
+        await chargeStep(db, viewer, campaign);
+        expect((await campaignBooks(db, campaign)).spent).toBe(books.spent);
+      }
+    },
+  );
+
+  test("a creator's watching of their own channel's campaign is refused at every step; a viewer's beside it pays", async () => {
+    const own = await fundVideoCampaign(db, creator);
+    const opening = await openVideo(db, creator.user, own);
+    expect(opening.error).toEqual({ code: '42501', message: 'Watching your own video earns nothing' });
+
+    // A row recorded before the rule (as the backend writes one), with watching not yet charged.
+    await db.query(
+      `insert into public.user_earn_videos (user_id, video_campaign_id, currency, created_at)
+       values ($1, $2, 'IDR', now() - interval '1 minute')`,
+      [creator.user, own],
+    );
+    const saving = await saveWatching(db, creator.user, own, 5);
+    expect(saving.error).toEqual({ code: '42501', message: 'Watching your own video earns nothing' });
+    await db.query(
+      'update public.user_earn_videos set duration = 60, earned = 13.33 where user_id = $1 and video_campaign_id = $2',
+      [creator.user, own],
+    );
+    const charging = await chargeStep(db, creator.user, own);
+    expect(charging.error).toEqual({ code: '42501', message: 'Watching your own video earns nothing' });
+
+    const viewer = await makeUser(db, 'viewer');
+    expect((await openVideo(db, viewer, own)).error).toBeUndefined();
+    await play(db, viewer, own, 0, 10);
+    const cancel = await db.as<{ spent_budget: string }>(
+      { user: creator.user },
+      'select * from public.cancel_video_campaign(campaign_id => $1)',
+      [own],
+    );
+    expect(cancel.error).toBeUndefined();
+    expect(Number(cancel.rows[0].spent_budget)).toBe(2.22);
+  });
+
+  test("the save's own charge cannot be called apart from a save", async () => {
+    const { viewer, campaign } = await viewerWithRow(60);
+    const direct = await db.as({ user: viewer }, 'select private.charge_own_watching($1, 3600)', [campaign]);
+    expect(direct.error).toEqual({ code: '42501', message: 'Watching is charged by saving it' });
+    expect((await campaignBooks(db, campaign)).spent).toBe(0);
   });
 
   test('a viewer switches off a spent campaign, never one with budget left', async () => {

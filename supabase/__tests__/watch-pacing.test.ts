@@ -139,8 +139,9 @@ describe.each(engines)('watch pacing on %s', (_name, open) => {
 
     await play(db, viewer, campaign, 70, 90);
     expect(await saved(viewer, campaign)).toEqual({ duration: 90, earned: 20 });
+    // The campaign was charged exactly what the viewer was credited.
     const c = await campaignRow(db, 'video_campaigns', campaign);
-    expect([Number(c.spent_budget), Number(c.watch_hour)]).toEqual([19.98, 0.0252]);
+    expect([Number(c.spent_budget), Number(c.watch_hour)]).toEqual([20, 0.0252]);
   });
 
   test("a jumped duration, a wrong earning and another viewer's row change nothing", async () => {

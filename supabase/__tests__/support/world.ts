@@ -204,3 +204,27 @@ export async function play(db: TestDb, viewer: string, campaign: number, from: n
     }
   }
 }
+
+/**
+ * A video campaign's books: what its viewers are credited (their earnings on it), what it was
+ * charged (its spent budget) and its budget.
+ */
+export async function campaignBooks(db: TestDb, campaign: number) {
+  const r = await db.query<{ credited: string; spent: string; budget: string; hours: string; active: boolean }>(
+    `select coalesce((select sum(e.earned) from public.user_earn_videos e where e.video_campaign_id = c.id), 0) as credited,
+            c.spent_budget as spent, c.allocated_budget as budget, c.watch_hour as hours, c.is_active as active
+     from public.video_campaigns c where c.id = $1`,
+    [campaign],
+  );
+  const b = r.rows[0];
+  return { credited: Number(b.credited), spent: Number(b.spent), budget: Number(b.budget), hours: Number(b.hours), active: b.active };
+}
+
+/** What was spent of a campaign before the test's viewers came (written as the backend would). */
+export async function alreadySpent(db: TestDb, campaign: number, left: number): Promise<number> {
+  const r = await db.query<{ spent: string }>(
+    'update public.video_campaigns set spent_budget = allocated_budget - $2 where id = $1 returning spent_budget as spent',
+    [campaign, left],
+  );
+  return Number(r.rows[0].spent);
+}
