@@ -69,6 +69,9 @@ describe('demo data', () => {
     for (const v of videos!) {
       const plan = campaigns.find((c) => `https://youtu.be/${c.videoId}` === v.url)!;
       expect(Number(v.spent_budget)).toBe(Number(charges(plan.key).spent));
+      // A campaign was charged exactly what its viewers earned.
+      const credited = earned!.filter((r) => r.video_campaign_id === v.id).reduce((n, r) => n + Math.round(Number(r.earned) * 100), 0);
+      expect(Math.round(Number(v.spent_budget) * 100)).toBe(credited);
       expect(Number(v.watch_hour)).toBe(Number(charges(plan.key).watchHour));
       expect(Number(v.spent_budget)).toBeLessThan(Number(v.allocated_budget));
     }

@@ -1,11 +1,10 @@
 // The demo world's backend records: creators with funded campaigns (some spent, one cancelled
 // and refunded), a viewer with earnings, and ledgers whose balances hold. Amounts follow the
-// app's own rules: 5-second steps charged 1.11 and 0.0014 hours each, earnings at the watch
-// rate rounded to cents, 200 per subscription.
+// backend's own rules: earnings at the watch rate rounded to cents, each campaign charged
+// exactly what its viewers earned and 0.0014 hours a 5-second step, 200 per subscription.
 import { accountByEmail, channelByHandle, type DemoAccount, type DemoChannel } from '../sandboxes/catalog';
 
 export const WATCH_RATE = 0.22222222222222224;
-const STEP_CHARGE_CENTS = 111;
 const STEP_HOURS_TEN_THOUSANDTHS = 14;
 export const SUBSCRIPTION_AMOUNT = 200;
 
@@ -118,9 +117,11 @@ export const earnedFor = (seconds: number) => (Math.round(WATCH_RATE * seconds *
 
 /** What a campaign has been charged so far: its spent budget, watch hours and subscriptions. */
 export function charges(key: string) {
-  const steps = videoEarnings.filter((e) => e.campaign === key).reduce((n, e) => n + Math.floor(e.seconds / 5), 0);
+  const watched = videoEarnings.filter((e) => e.campaign === key);
+  const steps = watched.reduce((n, e) => n + Math.floor(e.seconds / 5), 0);
+  const earnedCents = watched.reduce((n, e) => n + Math.round(Number(earnedFor(e.seconds)) * 100), 0);
   const subs = subscriptionEarnings.filter((e) => e.campaign === key).length;
-  const spentCents = steps * STEP_CHARGE_CENTS + subs * SUBSCRIPTION_AMOUNT * 100;
+  const spentCents = earnedCents + subs * SUBSCRIPTION_AMOUNT * 100;
   return {
     spentCents,
     spent: cents(spentCents),
