@@ -36,7 +36,8 @@ const DOWN_MS = 30_000;
 
 jest.setTimeout(300_000);
 
-// A step of watching as the backend books it: five seconds, Rp1.11 and 0.0014 hours charged.
+// A step of watching as the backend books it: five seconds and 0.0014 hours, and the campaign
+// charged what the step earned (Rp1.11 or Rp1.12).
 const STEP_SECONDS = 5;
 const STEP_CHARGE = 1.11;
 const STEP_HOURS = 0.0014;
@@ -301,7 +302,8 @@ journey('a platform restarted in the middle of watching', () => {
       const expected = (b: Books) => ({
         ...b,
         earned: earnedFor(b.duration),
-        spent: Number((b.steps * STEP_CHARGE).toFixed(2)),
+        // The campaign is charged exactly what the viewer was credited.
+        spent: earnedFor(b.duration),
         hours: Number((b.steps * STEP_HOURS).toFixed(4)),
         steps: b.duration / STEP_SECONDS,
       });

@@ -263,6 +263,28 @@ journey('watching to earn', () => {
     expect(await row(lastStep.id)).toEqual({ duration: 5, earned: 1.11 });
   });
 
+  test('a campaign with less than a step left pays what is left, then stops with the warning', async () => {
+    const short = campaigns[0];
+    await sql('update public.video_campaigns set spent_budget = 9999.5 where id = $1', [short.id]);
+    const { page, errors } = await newPage();
+    await openVideo(page, short.id);
+    await playerOf(page).locator('#player-play').click();
+    await page
+      .getByTestId('alert-title')
+      .filter({ hasText: 'Warning' })
+      .waitFor({ timeout: 30_000 });
+    await expect(page.getByTestId('alert-message').textContent()).resolves.toBe(
+      'This video has run out of budget, you cannot earn money but you can still keep watching.',
+    );
+    await page.getByTestId('alert-button-0').click();
+    // The step is credited only the Rp0.50 the budget held, and the campaign has spent its budget.
+    expect(await row(short.id)).toEqual({ duration: 5, earned: 0.5 });
+    expect(await figures(short.id)).toMatchObject({ spent: 10_000, active: false });
+    await page.getByTestId('watch-earned').filter({ hasText: 'Rp0.5' }).waitFor();
+    await page.screenshot({ path: screenshotPath('watch-last-of-budget') });
+    expect(errors).toEqual([]);
+  });
+
   test('a campaign that ends while it plays stops earning with a warning; one ended before it opens plays unpaid, saying so', async () => {
     const [ending, ended] = [campaigns[campaigns.length - 2], campaigns[campaigns.length - 3]];
     const { page } = await newPage();
