@@ -158,6 +158,27 @@ test('a first row on an inactive campaign is refused in words', async () => {
   expect(await watchRow(w.platform, viewer.id, id)).toBeUndefined();
 });
 
+test("a creator's own campaign is refused in words on opening, beside a viewer's visit that opens", async () => {
+  const id = await campaign(w.platform, maker, madeUpVideo());
+  actAs(maker.client);
+  const own = await svc.openWatchRow(id, maker.id);
+  expect(own.error?.message).toBe('Watching your own video earns nothing');
+  expect(await watchRow(w.platform, maker.id, id)).toBeUndefined();
+  const viewer = await person(w.platform, 'viewer');
+  actAs(viewer.client);
+  expect((await svc.openWatchRow(id, viewer.id)).error).toBeNull();
+});
+
+test('the last step of a budget saves only what is left, and the charge call answers the budget spent', async () => {
+  const { viewer, id } = await openedVisit(30, { allocated: 10_000, spent: 9999.5 });
+  const saved = await svc.saveWatching(id, viewer.id, 5);
+  expect(saved.error).toBeNull();
+  expect(saved.data).toEqual({ duration: 5, earned: 0.5 });
+  const charged = await svc.chargeWatchStep(id);
+  expect(charged.data?.[0]?.updated_spent_budget).toBe(10_000);
+  expect(await campaignFigures(w.platform, id)).toMatchObject({ spent: 10_000, active: false });
+});
+
 test('the step that spends the budget is saved and charged, the campaign switches off, and the next save says it ended', async () => {
   const { viewer, id } = await openedVisit(30, { allocated: 10_000, spent: 9998.89 });
   expect((await svc.saveWatching(id, viewer.id, 5)).error).toBeNull();

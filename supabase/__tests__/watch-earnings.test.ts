@@ -191,6 +191,36 @@ describe.each(engines)('watch earnings on %s', (_name, open) => {
     },
   );
 
+  test('three viewers taking turns run a campaign to its end: it spends exactly its budget, all of it credited', async () => {
+    const campaign = await fundVideoCampaign(db, creator, 10_000);
+    // Earlier watching the backend recorded, with the campaign's figures counting it.
+    const earlier = await makeUser(db, 'earlier');
+    await db.query(
+      `insert into public.user_earn_videos (user_id, video_campaign_id, currency, duration, earned)
+       values ($1, $2, 'IDR', 44775, 9950)`,
+      [earlier, campaign],
+    );
+    await db.query('update public.video_campaigns set spent_budget = 9950 where id = $1', [campaign]);
+    const viewers: string[] = [];
+    for (let i = 0; i < 3; i += 1) {
+      const v = await makeUser(db, `turn${i}`);
+      expect((await openVideo(db, v, campaign)).error).toBeUndefined();
+      viewers.push(v);
+    }
+    const watched = new Map(viewers.map((v) => [v, 0]));
+    const refusals = new Set<string>();
+    for (let round = 0; round < 20 && refusals.size === 0; round += 1)
+      for (const v of viewers) {
+        await timePasses(db, v, 5);
+        const r = await saveWatching(db, v, campaign, watched.get(v)! + 5);
+        if (r.error) refusals.add(r.error.message);
+        else watched.set(v, watched.get(v)! + 5);
+        expect((await chargeStep(db, v, campaign)).error).toBeUndefined();
+      }
+    expect([...refusals]).toEqual(['This video campaign has ended: its budget is spent, so watching it earns nothing more']);
+    expect(await campaignBooks(db, campaign)).toMatchObject({ credited: 10_000, spent: 10_000, active: false });
+  });
+
   test('Rp2 left and four viewers each saving their allowed lead of 20 s, then charging: Rp2 is credited in all, and charged', async () => {
     const campaign = await fundVideoCampaign(db, creator, 60_000);
     await alreadySpent(db, campaign, 2);
