@@ -11,7 +11,10 @@ export const WATCH_RATE = WATCH_EARNING_PER_HOUR / 60 / 60;
 
 /** Watching is saved and charged in steps of this many seconds. */
 export const STEP_SECONDS = 5;
-/** What one step charges the campaign: the watch rate times five, to two decimals (1.11). */
+/**
+ * The step the charge call names: the watch rate times five, to two decimals (1.11). The backend
+ * charges a campaign what each save credits its viewer, so the two always agree.
+ */
 export const STEP_CHARGE = Math.round(WATCH_RATE * STEP_SECONDS * 100) / 100;
 /** Hours one step adds to the campaign: 5 / 60 / 60 to four decimals (0.0014). */
 export const STEP_HOURS = Number((STEP_SECONDS / 60 / 60).toFixed(4));
