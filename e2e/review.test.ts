@@ -8,8 +8,16 @@ import { readFileSync } from 'node:fs';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { Browser, Page } from 'playwright-core';
 
-import { baseUrl, launchBrowser, openPage, screenshotPath, type WatchedPage } from './browser';
+import {
+  PHONE,
+  baseUrl,
+  launchBrowser,
+  openPage,
+  screenshotPath,
+  type WatchedPage,
+} from './browser';
 import type { E2ePlatform } from './global-setup';
+import { signIn as signInThroughPages } from './sign-in';
 
 const platform = JSON.parse(process.env.E2E_PLATFORM ?? 'null') as E2ePlatform | null;
 const journey = platform?.appEnv?.EXPO_PUBLIC_GOOGLE_ISSUER ? describe : describe.skip;
@@ -278,10 +286,48 @@ journey('the reviewers’ page', () => {
       'Verified account',
     );
     await page.screenshot({ path: screenshotPath('review-withdrawal'), fullPage: true });
+    // The viewer has Home open: the bell counts the revision and the verification.
+    const phone = await openPage(browser, PHONE);
+    opened.push(phone);
+    await signInThroughPages(phone.page, EKO);
+    await phone.page.goto(baseUrl() + '/');
+    const unread = phone.page.getByTestId('home-notifications-unread');
+    await expect(unread.textContent({ timeout: 30_000 })).resolves.toBe('2');
+
     await page.getByTestId(`${row}-paid`).click();
     await confirmDialog(page, 'Paid');
     await page.getByText('Withdrawal marked paid').waitFor();
     await page.getByTestId(row).waitFor({ state: 'detached' });
+
+    // The payout reaches the bell while Home is open; the list says it in words and opens the
+    // ledger, and what was opened no longer counts.
+    await phone.page
+      .getByTestId('home-notifications-unread')
+      .getByText('3')
+      .waitFor({ timeout: 30_000 });
+    await phone.page.screenshot({ path: screenshotPath('review-viewer-bell') });
+    await phone.page.getByTestId('home-notifications').click();
+    const list = phone.page.getByTestId('notifications-list');
+    await list.waitFor({ timeout: 30_000 });
+    const rows = list.locator('[data-testid^="notification-row-"]');
+    const said = async (id: string) => list.getByTestId(id).allTextContents();
+    expect(await said('notification-title')).toEqual([
+      'Withdrawal paid',
+      'Bank account verified',
+      'Bank account needs changes',
+    ]);
+    expect((await said('notification-body'))[0]).toBe(
+      'Rp50,000 was paid out to your bank account.',
+    );
+    expect((await said('notification-body'))[2]).toBe(
+      'The selfie is too dark; take it again in daylight',
+    );
+    await phone.page.screenshot({ path: screenshotPath('review-viewer-notifications') });
+    await rows.first().click();
+    await phone.page.waitForURL((u) => u.pathname === '/wallet/transactions', { timeout: 30_000 });
+    await phone.page.goto(baseUrl() + '/');
+    await expect(unread.textContent({ timeout: 30_000 })).resolves.toBe('2');
+    expect(phone.errors.filter((e) => !/status of 40[46]/.test(e))).toEqual([]);
 
     // The viewer's ledger: the withdrawal settled, the balance down by 50,000.
     const ledger = await eko.c

@@ -37,6 +37,10 @@ const glyphs = {
   Subscribe: (fill) =>
     `<path fill="${fill}" d="M24 5a3 3 0 0 1 3 3v.7A13 13 0 0 1 37 21.4V30l4 5.2A1.8 1.8 0 0 1 39.6 38H8.4A1.8 1.8 0 0 1 7 35.2L11 30v-8.6A13 13 0 0 1 21 8.7V8a3 3 0 0 1 3-3Z"/>` +
     `<path fill="${fill}" d="M18.5 40.5h11a5.5 5.5 0 0 1-11 0Z"/>`,
+  // An outline, so it is not taken for the Channel tab's filled bell.
+  Bell: (fill) =>
+    `<path fill="none" stroke="${fill}" stroke-width="3.6" stroke-linejoin="round" d="M24 7a11.5 11.5 0 0 1 11.5 11.5V28l4.5 6.5H8l4.5-6.5v-9.5A11.5 11.5 0 0 1 24 7Z"/>` +
+    `<path fill="${fill}" d="M18.5 38.5h11a5.5 5.5 0 0 1-11 0Z"/>`,
   Wallet: (fill) =>
     `<path fill-rule="evenodd" fill="${fill}" d="M10 10h26a3 3 0 0 1 3 3v2H10a2 2 0 0 0 0 4h29a5 5 0 0 1 5 5v12a5 5 0 0 1-5 5H10a6 6 0 0 1-6-6V16a6 6 0 0 1 6-6Z` +
     `M33 26a3.5 3.5 0 1 0 0 7a3.5 3.5 0 1 0 0-7Z"/>`,
@@ -48,6 +52,7 @@ const activeColours = {
   Creator: '#AF52DE',
   Subscribe: '#FF3B30',
   Wallet: '#34C759',
+  Bell: '#11181C',
 };
 
 const fontFace = (file, weight) =>

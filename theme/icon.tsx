@@ -11,6 +11,8 @@ const images = {
   'subscribe-mute': require('../assets/icons/Subscribe_mute.png'),
   wallet: require('../assets/icons/Wallet_active.png'),
   'wallet-mute': require('../assets/icons/Wallet_mute.png'),
+  bell: require('../assets/icons/Bell_active.png'),
+  'bell-mute': require('../assets/icons/Bell_mute.png'),
 } satisfies Record<string, ImageSourcePropType>;
 
 export type IconName = keyof typeof images;

@@ -7,14 +7,19 @@ import { Colors } from '@/theme/colors';
 import { ThemedText } from '@/theme/themed-text';
 
 import { HelloWave } from './hello-wave';
+import { NotificationBell } from './notification-bell';
 
 export interface HomeTitleRowProps {
   fullName?: string | null;
   avatarUrl?: string | null;
+  userId?: string;
 }
 
-/** Home's greeting, and the way to the profile: the avatar, or initials on a black circle. */
-export function HomeTitleRow({ fullName, avatarUrl }: HomeTitleRowProps) {
+/**
+ * Home's greeting, the notification bell, and the way to the profile: the avatar, or initials
+ * on a black circle.
+ */
+export function HomeTitleRow({ fullName, avatarUrl, userId }: HomeTitleRowProps) {
   return (
     <View style={styles.row}>
       <View style={styles.greeting}>
@@ -23,19 +28,22 @@ export function HomeTitleRow({ fullName, avatarUrl }: HomeTitleRowProps) {
           {fullName ? `Hi, ${fullName}` : 'Hi'}
         </ThemedText>
       </View>
-      <Link href="/profile" asChild>
-        <Pressable accessibilityRole="link" accessibilityLabel="Profile" testID="home-profile">
-          {avatarUrl ? (
-            <Image source={{ uri: avatarUrl }} style={styles.avatar} contentFit="cover" />
-          ) : (
-            <View style={[styles.avatar, styles.initials]}>
-              <ThemedText type="defaultSemiBold" style={styles.initialsText}>
-                {getInitials(fullName ?? '')}
-              </ThemedText>
-            </View>
-          )}
-        </Pressable>
-      </Link>
+      <View style={styles.actions}>
+        <NotificationBell userId={userId} />
+        <Link href="/profile" asChild>
+          <Pressable accessibilityRole="link" accessibilityLabel="Profile" testID="home-profile">
+            {avatarUrl ? (
+              <Image source={{ uri: avatarUrl }} style={styles.avatar} contentFit="cover" />
+            ) : (
+              <View style={[styles.avatar, styles.initials]}>
+                <ThemedText type="defaultSemiBold" style={styles.initialsText}>
+                  {getInitials(fullName ?? '')}
+                </ThemedText>
+              </View>
+            )}
+          </Pressable>
+        </Link>
+      </View>
     </View>
   );
 }
@@ -44,6 +52,7 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 12 },
   greeting: { flexDirection: 'row', alignItems: 'center', gap: 8, flexShrink: 1 },
   hi: { flexShrink: 1 },
+  actions: { flexDirection: 'row', alignItems: 'center', gap: 16 },
   avatar: { width: 44, height: 44, borderRadius: 22, overflow: 'hidden' },
   initials: { backgroundColor: Colors.main.black, alignItems: 'center', justifyContent: 'center' },
   initialsText: { color: Colors.main.white },

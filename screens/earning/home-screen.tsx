@@ -86,7 +86,7 @@ export function HomeScreen() {
           contentFit="contain"
         />
       }>
-      <HomeTitleRow fullName={meta.full_name} avatarUrl={meta.avatar_url} />
+      <HomeTitleRow fullName={meta.full_name} avatarUrl={meta.avatar_url} userId={userId} />
       <View style={styles.divider} />
       {loading ? (
         <View style={styles.figures} testID="home-loading">

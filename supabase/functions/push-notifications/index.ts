@@ -4,7 +4,7 @@
 import { rest, serviceKey } from '../_shared/backend.ts';
 import { sameText } from '../_shared/midtrans.ts';
 import { answer, logProblem, refuse, servePost, setting } from '../_shared/runtime.ts';
-import { messageOf, type Unpushed } from './messages.ts';
+import { notificationText, type NotificationFacts } from '../_shared/notification-texts.ts';
 
 const FN = 'push-notifications';
 // Expo's limits per request.
@@ -12,6 +12,17 @@ const SEND_BATCH = 100;
 const RECEIPT_BATCH = 1000;
 // Receipts are ready after the service has handed the message on; it asks to wait a while.
 const RECEIPT_AGE_SECONDS = () => Number(setting('PUSH_RECEIPT_AGE_SECONDS') ?? 900);
+
+interface Unpushed extends NotificationFacts {
+  id: number;
+  tokens: string[];
+}
+
+const messageOf = (n: Unpushed) => ({
+  ...notificationText(n),
+  sound: 'default',
+  data: { notificationId: n.id, kind: n.kind },
+});
 
 type Ticket = { status: 'ok'; id: string } | { status: 'error'; details?: { error?: string } };
 type Receipt = { status: 'ok' } | { status: 'error'; details?: { error?: string } };

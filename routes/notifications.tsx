@@ -1,0 +1,3 @@
+import { NotificationsScreen } from '@/screens/notifications/notifications-screen';
+
+export default NotificationsScreen;

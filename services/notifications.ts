@@ -1,0 +1,58 @@
+// What the backend has told the user (`notifications`, written only by the backend), and the
+// device's push token. A user reads and marks read only their own.
+import { supabase } from '@/backend/supabase';
+import type { Tables } from '@/backend/database.types';
+
+import { joinFeed } from './feed';
+
+export type Notification = Tables<'notifications'>;
+
+const PAGE = 50;
+
+/** The user's latest notifications, newest first. */
+export function getNotifications(userId: string) {
+  return supabase
+    .from('notifications')
+    .select('*')
+    .eq('user_id', userId)
+    .order('id', { ascending: false })
+    .limit(PAGE);
+}
+
+/** How many the user has not read yet. */
+export async function countUnread(userId: string) {
+  const { count, error } = await supabase
+    .from('notifications')
+    .select('id', { count: 'exact', head: true })
+    .eq('user_id', userId)
+    .is('read_at', null);
+  return { count: count ?? 0, error };
+}
+
+/** Marks the named notifications read, or all of the user's when none are named. */
+export function markNotificationsRead(ids?: number[]) {
+  return supabase.rpc('mark_notifications_read', ids ? { notification_ids: ids } : {});
+}
+
+/** Follows the user's own notifications (new ones, and ones read elsewhere); returns the closer. */
+export function followNotifications(userId: string, onChange: () => void): () => void {
+  const channel = joinFeed(
+    supabase
+      .channel(`public:notifications:${userId}`)
+      .on(
+        'postgres_changes',
+        { event: '*', schema: 'public', table: 'notifications', filter: `user_id=eq.${userId}` },
+        onChange,
+      ),
+    onChange,
+  );
+  return () => void supabase.removeChannel(channel);
+}
+
+export function registerPushToken(token: string) {
+  return supabase.rpc('register_push_token', { push_token: token });
+}
+
+export function forgetPushToken(token: string) {
+  return supabase.rpc('forget_push_token', { push_token: token });
+}
