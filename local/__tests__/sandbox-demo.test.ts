@@ -170,6 +170,17 @@ describe('demo data', () => {
     }
   });
 
+  test('each judged bank account and settled deposit has told its owner, and the recent ones are unread', async () => {
+    const { data, error } = await owner.from('notifications').select('user_id, kind, note, read_at');
+    expect(error).toBeNull();
+    for (const b of bankAccounts) {
+      expect(data).toContainEqual({ user_id: b.owner.userId, kind: `bank_${b.status}`, note: b.note ?? null, read_at: null });
+    }
+    const settled = deposits.filter((d) => d.status === 'settlement');
+    expect(data!.filter((n) => n.kind === 'deposit_settled')).toHaveLength(settled.length);
+    expect(data!.some((n) => n.read_at !== null)).toBe(true);
+  });
+
   test('a second start keeps the data and writes none again', async () => {
     const before = await owner.from('transactions').select('*', { count: 'exact', head: true });
     await sp.stop();

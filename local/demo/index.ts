@@ -24,6 +24,7 @@ import {
   SUBSCRIPTION_AMOUNT,
   type PlanDeposit,
 } from './plan';
+import { seedNotifications } from './notifications';
 import { seedReviewQueues } from './review';
 
 export interface DemoHooks {
@@ -198,6 +199,8 @@ export async function seedDemoData(platform: Platform, hooks: DemoHooks): Promis
         [u, b.bank.abbr, b.account, b.owner.name, paths.id_card, paths.bank_account_image, paths.selfie, b.status, b.note ?? null, daysAgo(15)],
       );
     }
+
+    await seedNotifications(tx);
   });
 
   // The outside services' side of the same story, once the records are in.
