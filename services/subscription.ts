@@ -206,8 +206,8 @@ export async function subscribeToChannel(
   return { ok: true };
 }
 
-/** A registered channel's YouTube figures, refreshed in its row. */
-export async function getYoutubeChannelData(channelId: string) {
+/** A registered channel's YouTube figures, refreshed in its row (asked as `userId`'s). */
+export async function getYoutubeChannelData(channelId: string, userId?: string) {
   try {
     const res = await youtube('').getChannelById(channelId);
     const item = res?.items?.[0];
@@ -221,8 +221,6 @@ export async function getYoutubeChannelData(channelId: string) {
     };
     // The row itself is the backend's to write, once YouTube confirms the channel is the
     // signed-in account's, which it asks with the stored token: renewed first when it lapsed.
-    const { data: signedIn } = await supabase.auth.getSession();
-    const userId = signedIn.session?.user.id;
     if (userId) {
       await freshAccessToken(userId).catch((e: unknown) =>
         logFailure('Renewing the Google access token', e),

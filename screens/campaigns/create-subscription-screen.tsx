@@ -21,19 +21,20 @@ export function CreateSubscriptionScreen() {
   const budget = useAmount(MIN_CAMPAIGN_BUDGET, limit?.spendable ?? 0);
   const meta = user?.user_metadata ?? {};
   const channelId = channel?.youtube_channel_id;
+  const userId = user?.id;
   // The channel's figures fresh from YouTube; without them the card stays out and the form works on.
   const [figures, setFigures] =
     useState<Awaited<ReturnType<typeof getYoutubeChannelData>>['data']>(null);
   useEffect(() => {
     if (!channelId) return;
     let open = true;
-    void getYoutubeChannelData(channelId).then(({ data }) => {
+    void getYoutubeChannelData(channelId, userId).then(({ data }) => {
       if (open) setFigures(data);
     });
     return () => {
       open = false;
     };
-  }, [channelId]);
+  }, [channelId, userId]);
 
   const submit = async (allocated: number) =>
     channel

@@ -184,3 +184,43 @@ test('a campaign that ended after the list was loaded is not subscribed to', asy
   expect(posts()).toBe(before);
   expect(await earnings(v.id)).toEqual([]);
 });
+
+test("the form's channel figures renew a lapsed stored token first, as the backend asks YouTube with it", async () => {
+  const shorts = channelByHandle('@hanasingkat')!;
+  const owner = await freshAccount(w, 'owner');
+  const lapsed = await googleTokens(w, 'hana.wulandari@example.com', { expires_in: 0 });
+  await sql(
+    `insert into public.users (user_id, name, email, access_token) values ($1::uuid, 'Hana', $2, $3)`,
+    [owner.id, 'hana.wulandari@example.com', lapsed.access_token],
+  );
+  await sql(
+    `insert into public.user_channels (user_id, youtube_channel_id, title) values ($1::uuid, $2, $3)`,
+    [owner.id, shorts.id, shorts.title],
+  );
+  actAs(owner.client);
+  // Without a Google account to renew it, the lapsed token leaves the form without figures.
+  google.getCurrentGoogleUser.mockReturnValue(null);
+  expect((await svc.getYoutubeChannelData(shorts.id, owner.id)).data).toBeNull();
+
+  const fresh = await googleTokens(w, 'hana.wulandari@example.com');
+  google.getCurrentGoogleUser.mockReturnValue({
+    id: 'hana',
+    email: 'hana',
+    name: null,
+    photo: null,
+  });
+  google.getGoogleTokens.mockResolvedValue({
+    idToken: fresh.id_token,
+    accessToken: fresh.access_token,
+  });
+  const { data } = await svc.getYoutubeChannelData(shorts.id, owner.id);
+  expect(data).toMatchObject({
+    title: shorts.title,
+    subscriber_count: String(shorts.subscriberCount),
+  });
+  const [row] = await sql<{ access_token: string }>(
+    'select access_token from public.users where user_id = $1::uuid',
+    [owner.id],
+  );
+  expect(row.access_token).toBe(fresh.access_token);
+});
