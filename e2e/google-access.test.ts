@@ -24,6 +24,7 @@ const HANA = 'hana.wulandari@example.com';
 const INDRA = 'indra.gunawan@example.com';
 const TOKEN_SECONDS = 5;
 const hana = channelByHandle('@hanasingkat')!;
+const long = hana.videos.filter((v) => v.seconds > 60);
 const garden = channelByHandle('@indrakebun')!;
 const WAIT = { timeout: 30_000 };
 
@@ -157,6 +158,17 @@ journey('Google access with tokens that last seconds', () => {
         .waitFor(WAIT);
       await page.screenshot({ path: screenshotPath('google-access-picker') });
       await noAlert(page);
+      // Her long uploads are few and far between: the picker reads on to the oldest.
+      const oldest = page.getByTestId(`upload-${long.at(-1)!.id}`);
+      for (let i = 0; i < 60 && !(await oldest.isVisible()); i += 1) {
+        await page.getByTestId('upload-list').evaluate((el) => {
+          el.scrollTop = el.scrollHeight;
+        });
+        await page.waitForTimeout(300);
+      }
+      await oldest.waitFor(WAIT);
+      await expect(page.getByTestId(/^upload-(?!list)/).count()).resolves.toBe(long.length);
+      await page.screenshot({ path: screenshotPath('google-access-picker-oldest') });
 
       await storedTokenLapsed();
       await page.goBack();

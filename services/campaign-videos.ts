@@ -61,6 +61,8 @@ type UploadsResult = { data: UploadsPage; problem: null } | { data: null; proble
 
 // A stale stored token is renewed and the listing asked again, this many times at most.
 const TOKEN_RETRIES = 2;
+/** Uploads to find before one answer ends, when the channel has that many more. */
+export const WANTED_UPLOADS = 10;
 
 async function storedToken(userId: string): Promise<string> {
   const { data } = await supabase
@@ -72,7 +74,8 @@ async function storedToken(userId: string): Promise<string> {
 }
 
 /**
- * Uploads longer than a minute of the current channel, one playlist page at a time. Only the
+ * Uploads longer than a minute of the current channel, at least ten at a time while there are
+ * more (`nextPageToken` says where the next answer starts; none at the end). Only the
  * signed-in account's own channels are listed, and of them the current one, so a campaign is
  * never started for a video of another channel.
  */
@@ -111,15 +114,26 @@ export async function getYoutubeVideos(
         "This channel is not one of your Google account's channels. Sign in with the account that owns it.",
       );
     }
-    const page = await yt.getVideosFromPlaylist(uploads, pageToken);
-    if (!page) return failed('Could not list your uploads.');
-    const ids = (page.items ?? []).map((i) => i.contentDetails?.videoId).filter(Boolean);
-    const videos = ids.length ? await yt.getVideosByIds(ids.join(',')) : { items: [] };
-    if (!videos) return failed('Could not read your uploads.');
-    const items = (videos.items ?? []).filter(
-      (v) => isoDurationToSeconds(v.contentDetails?.duration) > 60,
-    );
-    return { data: { items, nextPageToken: page.nextPageToken || undefined }, problem: null };
+    // A playlist page may hold few long uploads, or none: pages are read on until enough are
+    // found or the uploads end, each page once.
+    const items: VideoItem[] = [];
+    const asked = new Set<string>();
+    let next: string | undefined = pageToken;
+    while (next !== undefined && !asked.has(next) && items.length < WANTED_UPLOADS) {
+      asked.add(next);
+      const page = await yt.getVideosFromPlaylist(uploads, next);
+      if (!page) return failed('Could not list your uploads.');
+      const ids = (page.items ?? []).map((i) => i.contentDetails?.videoId).filter(Boolean);
+      const videos = ids.length ? await yt.getVideosByIds(ids.join(',')) : { items: [] };
+      if (!videos) return failed('Could not read your uploads.');
+      items.push(
+        ...(videos.items ?? []).filter(
+          (v) => isoDurationToSeconds(v.contentDetails?.duration) > 60,
+        ),
+      );
+      next = page.nextPageToken || undefined;
+    }
+    return { data: { items, nextPageToken: next }, problem: null };
   } catch (e) {
     return failed((e as Error).message);
   }

@@ -11,8 +11,6 @@ import { VideoListItem } from '@/widgets';
 
 import { PagedList } from './paged-list';
 
-const PAGE = 10;
-
 function choose(v: VideoItem) {
   // Back to the form underneath with this video; a new form when none is open.
   router.dismissTo({
@@ -56,7 +54,8 @@ export function SelectVideoScreen() {
         tell(result.problem);
         return;
       }
-      if (result.data.items.length < PAGE) endReached.current = true;
+      // A short answer is not the end: the service has read on until the uploads ended.
+      if (!result.data.nextPageToken) endReached.current = true;
       const page = result.data;
       setRows((r) => [...r, ...page.items.filter((v) => !r.some((x) => x.id === v.id))]);
       nextToken.current = page.nextPageToken ?? '';
