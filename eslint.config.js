@@ -11,6 +11,7 @@ const deviceLibraries = [
   'expo-secure-store',
   'expo-image-picker',
   'expo-file-system',
+  'expo-notifications',
 ];
 
 // Navigation and what the user sees: screens decide them from a service's result.

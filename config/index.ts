@@ -31,6 +31,8 @@ export interface Settings {
   midtransSnapScriptUrl: string;
   /** Product web name sent with deposits. */
   webName: string;
+  /** The EAS project the phone's push tokens belong to; empty where the build has no push. */
+  easProjectId: string;
 }
 
 type Kind = 'url' | 'base-url' | 'text' | readonly string[];
@@ -145,6 +147,13 @@ const entries: Entry[] = [
     raw: process.env.EXPO_PUBLIC_WEB_NAME,
     kind: 'text',
     fallback: 'Kavira',
+  },
+  {
+    key: 'easProjectId',
+    name: 'EXPO_PUBLIC_EAS_PROJECT_ID',
+    raw: process.env.EXPO_PUBLIC_EAS_PROJECT_ID,
+    kind: 'text',
+    fallback: '',
   },
 ];
 

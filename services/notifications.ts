@@ -49,10 +49,20 @@ export function followNotifications(userId: string, onChange: () => void): () =>
   return () => void supabase.removeChannel(channel);
 }
 
-export function registerPushToken(token: string) {
-  return supabase.rpc('register_push_token', { push_token: token });
+// The token this device registered in this run, so that signing out can take it back.
+let registered: string | null = null;
+
+export async function registerPushToken(token: string) {
+  const r = await supabase.rpc('register_push_token', { push_token: token });
+  if (!r.error) registered = token;
+  return r;
 }
 
-export function forgetPushToken(token: string) {
-  return supabase.rpc('forget_push_token', { push_token: token });
+/** This device stops receiving the signed-in user's notifications (before signing out). */
+export async function forgetThisDevice() {
+  const token = registered;
+  if (!token) return { error: null };
+  const r = await supabase.rpc('forget_push_token', { push_token: token });
+  if (!r.error) registered = null;
+  return r;
 }

@@ -7,6 +7,7 @@ import {
   signOutOfGoogle,
 } from '@/platform/google-sign-in';
 import { logFailure, logStep } from '@/services/log';
+import { forgetThisDevice } from '@/services/notifications';
 
 export type SignOutStep = 'backend' | 'google';
 
@@ -24,6 +25,9 @@ export async function signOutEverywhere(
 ): Promise<SignOutResult> {
   try {
     onStep('backend');
+    // While still signed in: afterwards the backend no longer knows whose device it was.
+    const forgotten = await forgetThisDevice();
+    if (forgotten.error) logFailure('Forgetting the push token', forgotten.error);
     const { error } = await supabase.auth.signOut();
     if (error) return { ok: false, problem: { kind: 'backend', message: error.message } };
     logStep('Loging out from Google...');

@@ -47,6 +47,7 @@ test('with the required values given, every setting reads, defaults fill the res
     midtransEnv: 'sandbox',
     midtransSnapScriptUrl: 'https://app.sandbox.midtrans.com/snap/snap.js',
     webName: 'Kavira',
+    easProjectId: '',
   });
   expect(Object.isFrozen(config)).toBe(true);
 });

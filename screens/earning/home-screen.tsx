@@ -10,6 +10,7 @@ import { calculateSubscription, calculateWatchHour } from '@/services/earnings';
 import { followEarnings } from '@/services/earnings-feed';
 import { logFailure } from '@/services/log';
 import { useSession } from '@/session';
+import { usePush } from '@/screens/notifications/use-push';
 import { ThemedText } from '@/theme/themed-text';
 // Each widget from its own file: Home is the first screen, and the widgets' index would have
 // every widget's code run before it shows.
@@ -42,6 +43,7 @@ export function HomeScreen() {
   const latest = useRef(0);
 
   const userId = user?.id;
+  usePush(userId);
   const getAnalytics = useCallback(async () => {
     if (!userId) return;
     const run = ++latest.current;

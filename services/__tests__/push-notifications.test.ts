@@ -22,7 +22,10 @@ const serviceHeaders = () => ({
 });
 
 async function runPush(headers: Record<string, string> = serviceHeaders()) {
-  const res = await fetch(`${w.platform.apiUrl}/functions/v1/push-notifications`, { method: 'POST', headers });
+  const res = await fetch(`${w.platform.apiUrl}/functions/v1/push-notifications`, {
+    method: 'POST',
+    headers,
+  });
   return { status: res.status, body: (await res.json()) as Record<string, unknown> };
 }
 
@@ -40,9 +43,13 @@ const kill = (t: string) =>
   });
 
 const tokensOf = async (user: string) =>
-  (await ownerQuery<{ token: string }>(w.platform, 'select token from private.push_tokens where user_id = $1::uuid', [user])).map(
-    (r) => r.token,
-  );
+  (
+    await ownerQuery<{ token: string }>(
+      w.platform,
+      'select token from private.push_tokens where user_id = $1::uuid',
+      [user],
+    )
+  ).map((r) => r.token);
 
 async function device(name: string) {
   const who = await freshAccount(w, name);
@@ -100,25 +107,39 @@ test('a withdrawal that failed carries the reviewer’s reason', async () => {
 test.each([
   ['before the send (an error ticket)', true],
   ['after the send (an error receipt)', false],
-])('a device gone %s is dropped; the user’s other device keeps its token', async (_when, before) => {
-  const phone = await device('gone');
-  const other = token();
-  await ownerQuery(w.platform, 'insert into private.push_tokens (token, user_id) values ($1, $2::uuid)', [other, phone.user]);
-  if (before) await kill(phone.token);
-  await notify(phone.user, 1);
-  await untilPushed(async () => (await sentTo(other)).length > 0);
-  if (!before) await kill(phone.token);
-  await untilPushed(async () => !(await tokensOf(phone.user)).includes(phone.token));
-  expect(await tokensOf(phone.user)).toEqual([other]);
-});
+])(
+  'a device gone %s is dropped; the user’s other device keeps its token',
+  async (_when, before) => {
+    const phone = await device('gone');
+    const other = token();
+    await ownerQuery(
+      w.platform,
+      'insert into private.push_tokens (token, user_id) values ($1, $2::uuid)',
+      [other, phone.user],
+    );
+    if (before) await kill(phone.token);
+    await notify(phone.user, 1);
+    await untilPushed(async () => (await sentTo(other)).length > 0);
+    if (!before) await kill(phone.token);
+    await untilPushed(async () => !(await tokensOf(phone.user)).includes(phone.token));
+    expect(await tokensOf(phone.user)).toEqual([other]);
+  },
+);
 
 test.each([
   ['no key', () => ({})],
-  ['the anonymous key', () => ({ apikey: w.platform.anonKey, authorization: `Bearer ${w.platform.anonKey}` })],
+  [
+    'the anonymous key',
+    () => ({ apikey: w.platform.anonKey, authorization: `Bearer ${w.platform.anonKey}` }),
+  ],
   [
     'a signed-in user’s token',
     async () => {
-      const jwt = await signJwt(w.platform.jwtSecret, { role: 'authenticated', sub: randomUUID(), aud: 'authenticated' }, 600);
+      const jwt = await signJwt(
+        w.platform.jwtSecret,
+        { role: 'authenticated', sub: randomUUID(), aud: 'authenticated' },
+        600,
+      );
       return { apikey: w.platform.anonKey, authorization: `Bearer ${jwt}` };
     },
   ],

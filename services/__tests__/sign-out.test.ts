@@ -2,6 +2,8 @@
 // device service) and the real backend.
 import type * as SignOutModule from '@/session/sign-out';
 
+import { ownerQuery } from '@/local/testing/owner-sql';
+
 import { useClient, type GoogleDouble } from './helpers/doubles';
 import { newClient, signedIn, startWorld, type World } from './helpers/world';
 
@@ -57,6 +59,19 @@ test('the backend session ends, then Google access is revoked and Google signed 
   expect(googleSignedOutAt).toEqual([false, false]);
   expect(showToast).not.toHaveBeenCalled();
   expect(showAlert).not.toHaveBeenCalled();
+});
+
+test('a device registered for push stops receiving the user’s notifications when they sign out', async () => {
+  const { client } = await signedIn(w, 'budi.santoso@example.com');
+  useClient(client);
+  const notifications = jest.requireActual('@/services/notifications');
+  const token = `ExponentPushToken[signout${Date.now().toString(36)}]`;
+  expect((await notifications.registerPushToken(token)).error).toBeNull();
+  const held = () =>
+    ownerQuery(w.platform, 'select 1 from private.push_tokens where token = $1', [token]);
+  expect(await held()).toHaveLength(1);
+  await expect(seq.signOutEverywhere()).resolves.toEqual({ ok: true });
+  expect(await held()).toHaveLength(0);
 });
 
 test('with no Google account on the device there is nothing to revoke, and signing out still completes', async () => {
