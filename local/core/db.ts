@@ -3,8 +3,11 @@
 import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import pg from 'pg';
+import { DatabaseUnavailable } from './errors';
 import { LiteThread } from './pglite';
 import type { Db, JwtClaims, Queryable, QueryResult, Transaction } from './types';
+
+export { DatabaseUnavailable };
 
 /** The only roles a request may take. */
 export const REQUEST_ROLES = ['anon', 'authenticated', 'service_role'] as const;
@@ -22,6 +25,16 @@ function checkRole(claims: JwtClaims): string {
     throw new RoleRefused(role);
   return role;
 }
+
+// What the server says as it goes away or before it is ready again; connection exceptions.
+const SERVER_GOING = new Set(['57P01', '57P02', '57P03']);
+const connectionFault = (e: unknown) => {
+  const code = (e as { code?: unknown })?.code;
+  return typeof code === 'string' && (SERVER_GOING.has(code) || code.startsWith('08'));
+};
+
+/** Waits between attempts to reach something that was lost: 250 ms, doubling, at most 5 s. */
+export const retryDelayMs = (attempt: number) => Math.min(250 * 2 ** attempt, 5000);
 
 /** A request whose client left before its transaction began; it never starts. */
 export class RequestAbandoned extends Error {
@@ -61,9 +74,10 @@ function limitsReader(q: Queryable): () => Promise<Limits> {
   return () =>
     (kept ??= q.query<{ role: string; timeout: string }>(LIMITS_SQL).then(
       (r) => new Map(r.rows.map((x) => [x.role, x.timeout])),
-      () => {
+      (e: unknown) => {
+        // Unread limits must not let a request run unbounded: it fails, the next one reads again.
         kept = undefined;
-        return new Map();
+        throw e;
       },
     ));
 }
@@ -251,18 +265,72 @@ function claimsLiteralSql(params: unknown[]): string {
   );
 }
 
+// A server that takes no connection answers within this, rather than never.
+const CONNECT_TIMEOUT_MS = 5000;
+
+/**
+ * A pool connection for one request. A connection that breaks while it is checked out says so
+ * by an error event, which must have a listener (else it ends the process); the request's own
+ * failure then reads as the database being unavailable.
+ */
+async function checkOut(pool: pg.Pool) {
+  let client: pg.PoolClient;
+  try {
+    client = await pool.connect();
+  } catch (e) {
+    throw new DatabaseUnavailable(e, false);
+  }
+  let lost = false;
+  const onLost = () => (lost = true);
+  client.on('error', onLost);
+  return {
+    client,
+    lost: () => lost,
+    /** The error to throw for `e`, a failure of this connection's request. */
+    failure: (e: unknown) =>
+      e instanceof DatabaseUnavailable || (!lost && !connectionFault(e))
+        ? e
+        : new DatabaseUnavailable(e, true),
+    release(destroy: boolean) {
+      client.off('error', onLost);
+      client.release(destroy || lost);
+    },
+  };
+}
+
 export async function openPg(connectionString: string, poolSize = 20): Promise<Db> {
-  const pool = new pg.Pool({ connectionString, max: poolSize, types: PG_TYPES, pipeline: true });
+  const pool = new pg.Pool({
+    connectionString,
+    max: poolSize,
+    types: PG_TYPES,
+    pipeline: true,
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+  });
   pool.on('error', (e) => console.error(`[db] idle client error: ${e.message}`));
   await pool.query('select 1');
-  const plain = pgQueryable(pool);
-  const listeners: pg.Client[] = [];
+  const plain: Queryable = {
+    async query<T>(sql: string, params?: unknown[]) {
+      const c = await checkOut(pool);
+      let failed = false;
+      try {
+        return await pgQueryable(c.client).query<T>(sql, params);
+      } catch (e) {
+        failed = true;
+        throw c.failure(e);
+      } finally {
+        // As the pool's own query does: a connection whose statement failed is not reused.
+        c.release(failed);
+      }
+    },
+  };
+  const listeners = new Set<() => Promise<void>>();
   const limits = limitsReader(plain);
 
   // Asked on a connection of its own, so that a pool full of runaway statements cannot keep
   // the cancel waiting.
   async function cancelBackend(pid: number): Promise<void> {
-    const c = new pg.Client({ connectionString });
+    const c = new pg.Client({ connectionString, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
+    c.on('error', () => undefined);
     try {
       await c.connect();
       await c.query('select pg_catalog.pg_cancel_backend($1)', [pid]);
@@ -281,7 +349,8 @@ export async function openPg(connectionString: string, poolSize = 20): Promise<D
     const params = claims
       ? claimsParams(claims, timeoutOf(await limits(), checkRole(claims)))
       : null;
-    const client = await pool.connect();
+    const held = await checkOut(pool);
+    const { client } = held;
     let broken = false;
     let cancelling: Promise<void> | undefined;
     // A client that leaves cancels what its request still runs.
@@ -304,16 +373,74 @@ export async function openPg(connectionString: string, poolSize = 20): Promise<D
       if (!tx.committed()) await client.query('commit');
       return out;
     } catch (e) {
-      await client.query('rollback').catch(() => {
-        broken = true;
-      });
-      throw e;
+      if (!held.lost()) {
+        await client.query('rollback').catch(() => {
+          broken = true;
+        });
+      }
+      throw held.failure(e);
     } finally {
       signal?.removeEventListener('abort', onAbort);
       // The cancel lands before the connection serves anyone else.
       await cancelling;
-      client.release(broken);
+      held.release(broken);
     }
+  }
+
+  // A listening connection lost with the server is made again, retrying until it is back;
+  // what was announced meanwhile is not heard.
+  async function listenOn(channel: string, cb: (payload: string) => void) {
+    let stopped = false;
+    let current: pg.Client | undefined;
+    let retry: NodeJS.Timeout | undefined;
+    const open = async () => {
+      const c = new pg.Client({ connectionString, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
+      // The end event that follows an error is what reconnects.
+      c.on('error', () => undefined);
+      c.on('notification', (n) => {
+        if (n.channel === channel) cb(n.payload ?? '');
+      });
+      try {
+        await c.connect();
+        await c.query(`listen ${pg.escapeIdentifier(channel)}`);
+      } catch (e) {
+        await c.end().catch(() => undefined);
+        throw e;
+      }
+      return c;
+    };
+    const again = (attempt: number) => {
+      retry = setTimeout(() => {
+        open().then(
+          (c) => {
+            if (stopped) return void c.end().catch(() => undefined);
+            console.error(`[db] listening on ${channel} again`);
+            watch(c);
+          },
+          () => {
+            if (!stopped) again(attempt + 1);
+          },
+        );
+      }, retryDelayMs(attempt));
+      retry.unref?.();
+    };
+    const watch = (c: pg.Client) => {
+      current = c;
+      c.once('end', () => {
+        if (stopped || current !== c) return;
+        console.error(`[db] lost the connection listening on ${channel}; reconnecting`);
+        again(0);
+      });
+    };
+    watch(await open());
+    const unlisten = async () => {
+      stopped = true;
+      clearTimeout(retry);
+      listeners.delete(unlisten);
+      await current?.end().catch(() => undefined);
+    };
+    listeners.add(unlisten);
+    return unlisten;
   }
 
   return {
@@ -321,24 +448,9 @@ export async function openPg(connectionString: string, poolSize = 20): Promise<D
     query: (sql, params) => plain.query(sql, params),
     transaction: (fn) => inTx(null, fn),
     asRole: (claims, fn, signal) => inTx(claims, fn, signal),
-    async listen(channel, cb) {
-      const client = new pg.Client({ connectionString });
-      await client.connect();
-      client.on('notification', (n) => {
-        if (n.channel === channel) cb(n.payload ?? '');
-      });
-      client.on('error', (e) => console.error(`[db] listener error: ${e.message}`));
-      await client.query(`listen ${pg.escapeIdentifier(channel)}`);
-      listeners.push(client);
-      return async () => {
-        const i = listeners.indexOf(client);
-        if (i < 0) return;
-        listeners.splice(i, 1);
-        await client.end().catch(() => undefined);
-      };
-    },
+    listen: listenOn,
     async close() {
-      await Promise.all(listeners.splice(0).map((c) => c.end().catch(() => undefined)));
+      await Promise.all([...listeners].map((u) => u()));
       await pool.end();
     },
   };

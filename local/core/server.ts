@@ -4,7 +4,7 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { corsHeaders, isPreflight, preflightHeaders } from './cors';
-import { errorBody } from './errors';
+import { DatabaseUnavailable, errorBody } from './errors';
 import { notePeer } from './peer';
 import type { Platform, Service, WireIn, WireOut } from './types';
 import { toHeaders, toWire } from './wire';
@@ -210,6 +210,10 @@ export async function listen(host: string, port: number): Promise<PlatformServer
     handle(req, res, left).catch((e: unknown) => {
       if (e instanceof ClientGone || left.signal.aborted) {
         res.destroy();
+        return;
+      }
+      if (e instanceof DatabaseUnavailable) {
+        sendJson(res, 503, errorBody('PGRST000', 'The database is unavailable. Try again shortly.'));
         return;
       }
       console.error(

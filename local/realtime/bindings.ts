@@ -1,5 +1,6 @@
 // The postgres_changes entries of a join: parsed, checked against the catalog, and given the
 // ids the client matches events by.
+import { DatabaseUnavailable } from '../core/errors';
 import type { Queryable } from '../core/types';
 import { tableMeta } from './changes';
 import type { ChangeType } from './changes';
@@ -99,6 +100,7 @@ export async function checkBinding(db: Queryable, b: Binding): Promise<string | 
     await db.query(`select ${casts.join(', ')}`, params);
     return null;
   } catch (e) {
+    if (e instanceof DatabaseUnavailable) throw e;
     return `Unable to subscribe to changes with given parameters. ${(e as Error).message}: ${where}`;
   }
 }

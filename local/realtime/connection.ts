@@ -1,5 +1,6 @@
 // One websocket of a client: phoenix heartbeats, channel joins and leaves, token updates,
 // and the minimal broadcast and presence answers. Frames of one socket are handled in order.
+import { DatabaseUnavailable } from '../core/errors';
 import type { WebSocket } from 'ws';
 import type { JwtClaims, Platform } from '../core/types';
 import type { Binding } from './bindings';
@@ -164,7 +165,16 @@ export class Connection {
       await db
         .query(SYNC_MISSING)
         .catch((e) => console.error('[realtime] trigger sync failed:', e.message));
-      for (const b of bindings) fault ??= await checkBinding(db, b);
+      try {
+        for (const b of bindings) fault ??= await checkBinding(db, b);
+      } catch (e) {
+        if (!(e instanceof DatabaseUnavailable)) throw e;
+        // Refused rather than joined to nothing: the client joins again a moment later.
+        this.reply(f, 'error', {
+          reason: 'UnableToConnectToProject: the database is unavailable, try again shortly',
+        });
+        return;
+      }
     }
     // The socket may have gone while the database answered.
     if (this.closed) return;

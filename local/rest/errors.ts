@@ -65,6 +65,7 @@ function pgStatus(code: string, role: string): number {
   if (code === '42883' || code === '42P01') return 404;
   if (code === 'P0001') return 400;
   if (code === '57014') return 500;
+  if (code === '57P01') return 503;
   if (code === '42P17') return 500;
   const cls = code.slice(0, 2);
   if (cls === '08' || cls === '53') return 503;
@@ -89,13 +90,22 @@ export function fromPgError(e: unknown, role: string): RestError | null {
     typeof pe.message !== 'string'
   )
     return null;
-  // Unavailable database must not look like a retriable 503 to GETs (the client retries those).
-  const status = pgStatus(pe.code, role);
   return new RestError(
-    status === 503 ? 500 : status,
+    pgStatus(pe.code, role),
     pe.code,
     pe.message,
     pe.detail ?? null,
     pe.hint ?? null,
   );
+}
+
+/**
+ * As PostgREST answers while the database is down or right after its connection broke: 503, which
+ * the client retries for reads. The server's own reason when it gave one (57P01 on a shutdown).
+ */
+export function unavailableError(e: { code?: string; message: string; lost: boolean }): RestError {
+  if (e.code) return new RestError(503, e.code, e.message);
+  return e.lost
+    ? new RestError(503, 'PGRST001', 'Database client error. Retrying the connection.')
+    : new RestError(503, 'PGRST000', 'Database connection error. Retrying the connection.');
 }

@@ -1,11 +1,11 @@
 // The platform's REST query interface under /rest/v1, in PostgREST's syntax and semantics.
 // Each request runs in one transaction as the role of its token, so row-level security decides.
-import { RequestAbandoned, RoleRefused } from '../core/db';
+import { DatabaseUnavailable, RequestAbandoned, RoleRefused } from '../core/db';
 import { errorResponse } from '../core/errors';
 import type { JwtClaims, Platform, Service } from '../core/types';
 import { requestClaims } from './auth';
 import { type Catalog, CatalogCache, loadCatalog } from './catalog';
-import { fromPgError, RestError } from './errors';
+import { fromPgError, RestError, unavailableError } from './errors';
 import { RestWorkers } from './workers';
 import { parsePrefer } from './parse';
 import { findTable } from './request';
@@ -184,6 +184,7 @@ async function handle(req: RestRequest, url: URL, platform: Platform): Promise<R
   } catch (e) {
     if (e instanceof RestError) return e.response();
     if (e instanceof RoleRefused) return errorResponse(401, 'PGRST301', e.message);
+    if (e instanceof DatabaseUnavailable) return unavailableError(e).response();
     // Nobody reads this answer: the client has gone.
     if (e instanceof RequestAbandoned) return errorResponse(500, 'PGRST000', e.message);
     if (e instanceof URIError)

@@ -3,6 +3,7 @@
 // only hands requests over and answers with what comes back.
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
+import { retryDelayMs } from '../core/db';
 import { errorBody } from '../core/errors';
 import type { WireIn, WireOut } from '../core/types';
 
@@ -41,8 +42,23 @@ interface Slot {
 
 const READY_TIMEOUT_MS = 60_000;
 
+const json = (status: number, body: unknown): WireOut => ({
+  status,
+  headers: [['Content-Type', 'application/json; charset=utf-8']],
+  body: new TextEncoder().encode(JSON.stringify(body)).buffer,
+});
+
+// No worker can take the request (they are starting again, the database being down): it is
+// answered at once, as PostgREST answers while it has no connection.
+const noWorker = () =>
+  json(503, errorBody('PGRST000', 'Database connection error. Retrying the connection.'));
+
 export class RestWorkers {
-  private slots: Slot[] = [];
+  /** Workers that are ready; only these are handed requests. */
+  private ready: Slot[] = [];
+  /** Every worker running, ready or starting, so that closing ends them all. */
+  private running = new Set<Worker>();
+  private retries = new Set<NodeJS.Timeout>();
   private next = 0;
   private ids = 0;
   private closed = false;
@@ -53,7 +69,7 @@ export class RestWorkers {
   static async start(count: number, init: WorkerInit): Promise<RestWorkers | null> {
     const pool = new RestWorkers(init);
     try {
-      for (let i = 0; i < count; i++) pool.slots.push(await pool.spawn());
+      for (let i = 0; i < count; i++) await pool.spawn();
       return pool;
     } catch (e) {
       console.error(`[rest] serving in-process: workers did not start (${(e as Error).message})`);
@@ -62,47 +78,81 @@ export class RestWorkers {
     }
   }
 
-  private spawn(): Promise<Slot> {
+  /** Starts one worker; it joins the ready ones once it says so. */
+  private spawn(): Promise<void> {
     const worker = new Worker(path.join(__dirname, 'worker-boot.mjs'), { workerData: this.init });
+    this.running.add(worker);
     const slot: Slot = { worker, pending: new Map() };
+    let wasReady = false;
+    let why = '';
     worker.on('message', (m: WireResponse | 'ready') => {
       if (m === 'ready') return;
       slot.pending.get(m.id)?.(m);
       slot.pending.delete(m.id);
     });
+    // Reported through the promise below while starting, and with the exit that follows after.
+    worker.on('error', (e: Error) => (why = `: ${e.stack ?? e.message}`));
     worker.on('exit', (code) => {
+      this.running.delete(worker);
+      const i = this.ready.indexOf(slot);
+      if (i >= 0) this.ready.splice(i, 1);
       for (const [id, done] of slot.pending)
-        done({ id, status: 500, headers: [], body: null, error: `worker exited (${code})` });
+        done({ id, status: 503, headers: [], body: null, error: `worker exited (${code})` });
       slot.pending.clear();
-      const i = this.slots.indexOf(slot);
-      if (i >= 0 && !this.closed) {
-        console.error(`[rest] a worker exited (${code}); starting another`);
-        void this.spawn().then(
-          (s) => (this.slots[i] = s),
-          (e: Error) => console.error(`[rest] could not replace a worker: ${e.message}`),
-        );
+      if (wasReady && !this.closed) {
+        console.error(`[rest] a worker exited (${code})${why}; starting another`);
+        this.replace(0);
       }
     });
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(
-        () => reject(new Error('worker did not get ready')),
-        READY_TIMEOUT_MS,
-      );
-      worker.once('error', (e) => {
+      const fail = (e: Error) => {
         clearTimeout(timer);
+        worker.off('exit', exited);
+        void worker.terminate();
         reject(e);
-      });
+      };
+      const timer = setTimeout(() => fail(new Error('worker did not get ready')), READY_TIMEOUT_MS);
+      const exited = (code: number) =>
+        fail(new Error(`worker exited (${code}) before it was ready`));
+      worker.once('exit', exited);
+      worker.once('error', fail);
       worker.once('message', (m) => {
         clearTimeout(timer);
-        if (m === 'ready') resolve(slot);
-        else reject(new Error('worker spoke before it was ready'));
+        worker.off('exit', exited);
+        worker.off('error', fail);
+        if (m !== 'ready') return fail(new Error('worker spoke before it was ready'));
+        if (this.closed) return fail(new Error('closed'));
+        wasReady = true;
+        this.ready.push(slot);
+        resolve();
       });
     });
   }
 
-  /** Hands the request to the next worker; its body moves there with it. */
+  /** Starts a worker in place of one that exited, trying again with longer waits until one starts. */
+  private replace(attempt: number): void {
+    const timer = setTimeout(() => {
+      this.retries.delete(timer);
+      if (this.closed) return;
+      this.spawn().then(
+        () => {
+          if (attempt > 0) console.error(`[rest] a worker started again`);
+        },
+        (e: Error) => {
+          if (this.closed) return;
+          if (attempt === 0)
+            console.error(`[rest] could not start a worker yet (${e.message}); retrying`);
+          this.replace(attempt + 1);
+        },
+      );
+    }, retryDelayMs(attempt));
+    this.retries.add(timer);
+  }
+
+  /** Hands the request to the next ready worker; its body moves there with it. */
   async relay(req: WireIn): Promise<WireOut> {
-    const slot = this.slots[this.next++ % this.slots.length];
+    if (this.ready.length === 0) return noWorker();
+    const slot = this.ready[this.next++ % this.ready.length];
     const id = ++this.ids;
     const body = req.method === 'GET' || req.method === 'HEAD' ? null : (req.body?.buffer ?? null);
     const leave = () => slot.worker.postMessage({ leave: id } satisfies WireLeave);
@@ -112,21 +162,23 @@ export class RestWorkers {
       const msg: WireRequest = { id, method: req.method, url: req.url, headers: req.headers, body };
       slot.worker.postMessage(msg, body ? [body] : []);
     }).finally(() => req.signal.removeEventListener('abort', leave));
+    // A request whose worker went away mid-way (said once, as the worker exits) may or may not
+    // have been done.
+    if (reply.error && reply.status === 503)
+      return json(503, errorBody('PGRST001', 'Database client error. Retrying the connection.'));
     if (reply.error) {
       console.error(`[rest] ${reply.error}`);
-      const text = JSON.stringify(errorBody('PGRST000', 'Internal server error'));
-      return {
-        status: 500,
-        headers: [['Content-Type', 'application/json; charset=utf-8']],
-        body: new TextEncoder().encode(text).buffer,
-      };
+      return json(500, errorBody('PGRST000', 'Internal server error'));
     }
     return { status: reply.status, headers: reply.headers, body: reply.body };
   }
 
   async close(): Promise<void> {
     this.closed = true;
-    await Promise.all(this.slots.map((s) => s.worker.terminate()));
-    this.slots = [];
+    for (const t of this.retries) clearTimeout(t);
+    this.retries.clear();
+    await Promise.all([...this.running].map((w) => w.terminate()));
+    this.running.clear();
+    this.ready = [];
   }
 }

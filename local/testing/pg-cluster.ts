@@ -13,6 +13,10 @@ const run = promisify(execFile);
 
 export interface PgCluster {
   url: string;
+  /** Stops the server as a crash would (`pg_ctl -m immediate`), keeping its data. */
+  halt(): Promise<void>;
+  /** Starts a halted server again on the same port; it recovers from its write-ahead log. */
+  resume(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -82,8 +86,8 @@ export async function startPgCluster(): Promise<PgCluster> {
     `-c synchronous_commit=off`,
     `-c full_page_writes=off`,
   ].join(' ');
-  try {
-    await pgRun('pg_ctl', [
+  const serve = () =>
+    pgRun('pg_ctl', [
       '-D',
       data,
       '-o',
@@ -95,6 +99,8 @@ export async function startPgCluster(): Promise<PgCluster> {
       '60',
       'start',
     ]);
+  try {
+    await serve();
   } catch (e) {
     const log = await readFile(path.join(dir, 'server.log'), 'utf8').catch(() => '');
     await rm(dir, { recursive: true, force: true });
@@ -121,6 +127,12 @@ export async function startPgCluster(): Promise<PgCluster> {
   (watchdog.stdin as unknown as { unref?(): void } | null)?.unref?.();
   return {
     url: `postgresql://postgres@127.0.0.1:${port}/postgres`,
+    async halt() {
+      await pgRun('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
+    },
+    async resume() {
+      await serve();
+    },
     async stop() {
       if (stopped) return;
       stopped = true;
