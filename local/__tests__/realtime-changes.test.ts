@@ -183,12 +183,13 @@ test('row filters deliver only the rows they name, compared by column type', asy
   expect((await sql(`select to_regclass('public.feed_notes') as t`)).rows[0].t).toBe('feed_notes');
 });
 
-test('row security: a subscriber never receives a row it may not read', async () => {
+test('row security: a subscriber never receives a row it may not read; a delete reaches all, by its key', async () => {
   const me = uuid();
   const other = uuid();
   const mine = (await userClient(me)).channel('public:feed_notes:mine');
   const own = listen(mine, { table: 'feed_notes' });
-  // Asking for someone else's rows by filter changes nothing.
+  // Asking for someone else's rows by filter changes nothing: a delete is judged by the key
+  // the database logs of it, which holds no user.
   const peek = listen(mine, { table: 'feed_notes', filter: `user_id=eq.${other}` });
   await subscribed(mine);
   const anon = feedClient(platform).channel('public:feed_notes:anon');
@@ -196,28 +197,34 @@ test('row security: a subscriber never receives a row it may not read', async ()
   const anonOpen = listen(anon, { table: 'feed_open' });
   await subscribed(anon);
 
-  await insertNote(other, { body: 'private' });
+  const theirs = await insertNote(other, { body: 'private' });
   await sql(`update public.feed_notes set body = 'still private' where user_id = $1`, [other]);
-  // A deleted row is judged by the read policies as they applied to it just before.
+  // As on the hosted service, a deleted row is not judged by row security: every subscriber
+  // of the table hears of it, and learns only its key.
   await sql(`delete from public.feed_notes where user_id = $1`, [other]);
   const id = await insertNote(me, { body: 'mine' });
   // The insert is judged on the live row, so it must be seen before the row goes.
-  await own.next();
+  await own.next((c) => c.eventType === 'INSERT');
   await sql(`delete from public.feed_notes where id = $1`, [id]);
   await sql(`insert into public.feed_open (body, secret) values ('public', 's')`);
 
   // Changes are handled in order: the later events prove the earlier ones were decided.
-  await own.next((c) => c.eventType === 'DELETE');
+  await own.next((c) => c.eventType === 'DELETE' && c.old.id === id);
   await anonOpen.next();
-  expect(own.items.map((c) => [c.eventType, c.new.id ?? c.old.id])).toEqual([
-    ['INSERT', id],
-    ['DELETE', id],
+  const seen = (got: typeof own) => got.items.map((c) => [c.eventType, c.new, c.old]);
+  expect(seen(own)).toEqual([
+    ['DELETE', {}, { id: theirs }],
+    ['INSERT', expect.objectContaining({ id, user_id: me, body: 'mine' }), {}],
+    ['DELETE', {}, { id }],
+  ]);
+  expect(seen(anonNotes)).toEqual([
+    ['DELETE', {}, { id: theirs }],
+    ['DELETE', {}, { id }],
   ]);
   expect(peek.items).toHaveLength(0);
-  expect(anonNotes.items).toHaveLength(0);
 });
 
-test('a restrictive policy hides a row from its insert and its delete alike', async () => {
+test('a restrictive policy hides a row from its insert; its delete shows only the key', async () => {
   const me = uuid();
   const channel = (await userClient(me)).channel('public:feed_notes:restrictive');
   const got = listen(channel, { table: 'feed_notes' });
@@ -226,7 +233,10 @@ test('a restrictive policy hides a row from its insert and its delete alike', as
   await sql(`delete from public.feed_notes where id = $1`, [hidden]);
   const shown = await insertNote(me, { body: 'shown' });
   await got.next((c) => c.new.id === shown);
-  expect(got.items.map((c) => c.new.id ?? c.old.id)).toEqual([shown]);
+  expect(got.items.map((c) => [c.eventType, c.new.id ?? c.old])).toEqual([
+    ['DELETE', { id: hidden }],
+    ['INSERT', shown],
+  ]);
 });
 
 test.each([

@@ -1,7 +1,9 @@
 // Decides, for every subscriber of a change, whether it may read the changed row (row-level
 // security and table grants apply, as the subscriber's role with its claims, as they would to a
-// select), which columns it may see, and which of its row filters the change satisfies. Every
-// value is a bound parameter; only catalog names and types are written into the statements.
+// select; a deleted row is shown by its key to every subscriber whose filter it matches, as the
+// hosted service does), which columns it may see, and which of its row filters the change
+// satisfies. Every value is a bound parameter; only catalog names and types are written into
+// the statements.
 import { REQUEST_ROLES } from '../core/db';
 import type { JwtClaims, Platform } from '../core/types';
 import type { Change, TableMeta } from './changes';
@@ -77,28 +79,13 @@ export function filterSql(
 }
 
 /**
- * A deleted row can no longer be selected, so the table's read policies are applied to the old
- * row as the trigger saw it, the way row security would have applied them just before.
- * The conditions come from the catalog (written by the schema's owner), never from a client.
+ * What the database logs of a deleted row, which is all its filters are judged on: the whole
+ * row where the table keeps it (replica identity full), else only its primary key.
  */
-function deletedRowVisible(meta: TableMeta, change: Change, oid: string, p: Params): string {
-  const grant = `has_any_column_privilege(${oid}::oid, 'SELECT')`;
-  if (!meta.rls) return grant;
-  const applies = (roles: number[]) =>
-    `exists (select 1 from unnest((${p.addArray(roles)})::oid[]) r where r = 0 or pg_has_role(r, 'MEMBER'))`;
-  const permissive = meta.readPolicies
-    .filter((x) => x.permissive && x.using)
-    .map((x) => `(${applies(x.roles)} and (${x.using}))`);
-  const restrictive = meta.readPolicies
-    .filter((x) => !x.permissive)
-    .map((x) => `(not ${applies(x.roles)} or (${x.using ?? 'false'}))`);
-  const policies = `(${permissive.join(' or ') || 'false'})${restrictive.map((r) => ` and ${r}`).join('')}`;
-  const table = ident(change.table);
-  const old = `(select (jsonb_populate_record(null::${ident(change.schema)}.${table}, ${p.add(
-    JSON.stringify(change.old_record ?? {}),
-  )}::jsonb)).*) as ${table}`;
-  const bypass = `(select rolbypassrls from pg_roles where rolname = current_user)`;
-  return `(${grant} and (${bypass} or exists (select 1 from ${old} where ${policies})))`;
+function deletedIdentity(change: Change, meta: TableMeta): Row {
+  const old = change.old_record ?? {};
+  if (meta.replicaFull) return old;
+  return Object.fromEntries(meta.primaryKey.filter((k) => k in old).map((k) => [k, old[k]]));
 }
 
 export interface Verdict {
@@ -126,7 +113,6 @@ const roleOf = (claims: JwtClaims) =>
 /** The lookup of the changed row, as the subscriber: may it read the row? */
 function visibleSql(change: Change, meta: TableMeta, p: Params): string {
   const oid = p.add(meta.oid);
-  if (change.type === 'DELETE') return deletedRowVisible(meta, change, oid, p);
   if (meta.primaryKey.length === 0)
     // Without a primary key the row cannot be looked up; only unrestricted tables qualify.
     return meta.rls ? 'false' : `has_any_column_privilege(${oid}::oid, 'SELECT')`;
@@ -218,9 +204,7 @@ export async function judgeAll(
   meta: TableMeta,
   subs: Subscriber[],
 ): Promise<Verdict[]> {
-  // Filters of a delete see the whole old row: the trigger has it even where the client
-  // is only shown the key.
-  const row = (change.type === 'DELETE' ? change.old_record : change.record) ?? {};
+  const row = (change.type === 'DELETE' ? deletedIdentity(change, meta) : change.record) ?? {};
   const known = subs.map((s) => s.filters.map((f) => filterHolds(f, meta.columns, row)));
   const open = new Map<string, Condition[]>();
   subs.forEach((s, i) =>
@@ -247,7 +231,10 @@ export async function judgeAll(
     if (s.filters.some((_, j) => holds(i, j))) asked.push(i);
   });
   const seen = new Map<number, boolean>();
-  if (asked.length > 0) {
+  // As on the hosted service, a delete is not checked against row security (the row is gone):
+  // it reaches every subscriber whose filter its identity matches, showing only the key.
+  if (change.type === 'DELETE') for (const i of asked) seen.set(i, true);
+  else if (asked.length > 0) {
     const p = new Params(true);
     const sql = `select ${visibleSql(change, meta, p)}`;
     const check = async (part: number[]) => {
