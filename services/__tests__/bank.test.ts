@@ -534,6 +534,14 @@ describe('writes', () => {
     const { data: mine } = await svc.getUserBank(me.user.id);
     await w.admin.from('user_banks').update({ validation_status: 'verified' }).eq('id', mine!.id);
     expect(await svc.hasWithdrawalInProgress(mine!)).toEqual({ data: false, error: null });
+    // The money the withdrawal pays out: a payout the balance does not cover is refused.
+    await w.admin.from('transactions').insert({
+      user_id: me.user.id,
+      code: `dep-${Date.now()}`,
+      amount: 60_000,
+      type: 'deposit',
+      status: 'settlement',
+    });
     const { data: payout } = await w.admin
       .from('transactions')
       .insert({
@@ -557,7 +565,8 @@ describe('writes', () => {
       validation_status: 'verified',
     });
 
-    await w.admin.from('transactions').update({ status: 'settlement' }).eq('id', payout!.id);
+    const paid = await w.admin.from('transactions').update({ status: 'settlement' }).eq('id', payout!.id);
+    expect(paid.error).toBeNull();
     expect((await svc.deleteBank(mine!.id)).error).toBeNull();
     expect(await count(me.user.id)).toBe(0);
   });
