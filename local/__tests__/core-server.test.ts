@@ -4,6 +4,7 @@
 import net from 'node:net';
 import { listen, type PlatformServer } from '../core/server';
 import type { Platform, Service } from '../core/types';
+import { rawRequest } from './fixtures/raw-http';
 
 let server: PlatformServer;
 let base: string;
@@ -192,6 +193,64 @@ test('a client that leaves in the middle of its body costs nothing', async () =>
   const res = await fetch(`${base}/echo?q=after`);
   expect(await res.json()).toEqual({ method: 'GET', length: 0, q: 'after' });
 });
+
+const long = 'q'.repeat(17 * 1024);
+
+test.each<[string, string, number, string]>([
+  ['a query string over 16 KB', `GET /echo?q=${long} HTTP/1.1\r\nHost: x\r\n\r\n`, 414, 'PGRST414'],
+  [
+    'headers over 16 KB',
+    `GET /echo HTTP/1.1\r\nHost: x\r\nX-Big: ${long}\r\n\r\n`,
+    431,
+    'PGRST431',
+  ],
+  [
+    'a control byte in a header name',
+    'GET /echo HTTP/1.1\r\nHost: x\r\nX-B\x01d: 1\r\n\r\n',
+    400,
+    'PGRST400',
+  ],
+  [
+    'a broken chunked body',
+    'POST /echo HTTP/1.1\r\nHost: x\r\nTransfer-Encoding: chunked\r\n\r\nZZ\r\nabc\r\n',
+    400,
+    'PGRST400',
+  ],
+  ['TRACE', 'TRACE /echo HTTP/1.1\r\nHost: x\r\n\r\n', 405, 'PGRST117'],
+  ['a method no server knows', 'BREW /echo HTTP/1.1\r\nHost: x\r\n\r\n', 405, 'PGRST117'],
+  [
+    'a body declared at 1 GB of which 10 bytes come',
+    'POST /echo HTTP/1.1\r\nHost: x\r\nContent-Length: 1073741824\r\n\r\n0123456789',
+    413,
+    'PGRST413',
+  ],
+  [
+    'a body declared at 1 GB that waits to be asked for',
+    'POST /echo HTTP/1.1\r\nHost: x\r\nExpect: 100-continue\r\nContent-Length: 1073741824\r\n\r\n',
+    413,
+    'PGRST413',
+  ],
+])(
+  '%s gets its answer in JSON, and an ordinary request beside it is answered',
+  async (_label, bytes, status, code) => {
+    const refused = rawRequest(base, bytes);
+    const ordinary = await fetch(`${base}/echo?q=beside`);
+    expect(await ordinary.json()).toEqual({ method: 'GET', length: 0, q: 'beside' });
+    const answer = await refused;
+    expect(answer).toMatchObject({ status, interim: [] });
+    expect(answer.body).toMatchObject({ code, message: expect.any(String), hint: null });
+    expect(Object.keys(answer.body as object).sort()).toEqual([
+      'code',
+      'details',
+      'hint',
+      'message',
+    ]);
+    expect(answer.headers['access-control-allow-origin']).toBe('*');
+    if (status === 405) expect(answer.headers.allow).toContain('PATCH');
+  },
+  // The answer comes at once: well before any timeout of the server's.
+  3000,
+);
 
 test('after faults, the server still serves', async () => {
   await Promise.all(Array.from({ length: 20 }, () => fetch(`${base}/broken`)));

@@ -6,6 +6,7 @@ import type { Duplex } from 'node:stream';
 import { corsHeaders, isPreflight, preflightHeaders } from './cors';
 import { DatabaseUnavailable, errorBody } from './errors';
 import { notePeer } from './peer';
+import { MAX_HEADER_BYTES, METHODS, parseRefusal, rawAnswer, unsupportedMethod } from './refusals';
 import type { Platform, Service, WireIn, WireOut } from './types';
 import { toHeaders, toWire } from './wire';
 
@@ -21,13 +22,10 @@ export function bodyLimit(pathname: string): number {
 class TooLarge extends Error {}
 class ClientGone extends Error {}
 
+const declaredSize = (req: IncomingMessage) => Number(req.headers['content-length'] ?? 0);
+
 function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    const declared = Number(req.headers['content-length']);
-    if (Number.isFinite(declared) && declared > limit) {
-      reject(new TooLarge());
-      return;
-    }
     const chunks: Buffer[] = [];
     let size = 0;
     req.on('data', (c: Buffer) => {
@@ -52,26 +50,50 @@ function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   });
 }
 
-// A refused body is still read to its end (up to this much) before the answer, so the client
-// finishes writing and then reads the 413, instead of meeting a closed socket mid-write.
+// A refused body is still read to its end (up to this much) before the connection closes, so
+// the client finishes writing and then reads the 413, instead of meeting a closed socket
+// mid-write.
 const MAX_DRAIN = 64 * MB;
+// How long a body refused by its declared size is read after the answer went out.
+const DRAIN_AFTER_ANSWER_MS = 5000;
 
-function drain(req: IncomingMessage): Promise<void> {
+function drain(req: IncomingMessage, waitMs = 0): Promise<void> {
   return new Promise((resolve) => {
     if (req.complete || req.destroyed) {
       resolve();
       return;
     }
     let seen = 0;
+    const timer = waitMs ? setTimeout(() => req.destroy(), waitMs) : undefined;
+    const done = () => {
+      clearTimeout(timer);
+      resolve();
+    };
     req.removeAllListeners('data');
     req.on('data', (c: Buffer) => {
       seen += c.length;
       if (seen > MAX_DRAIN) req.destroy();
     });
-    req.once('end', () => resolve());
-    req.once('close', () => resolve());
+    req.once('end', done);
+    req.once('close', done);
     req.resume();
   });
+}
+
+/** The 413 for a body declared over the limit: sent at once, the connection closed after. */
+async function refuseDeclared(req: IncomingMessage, res: ServerResponse) {
+  const text = JSON.stringify(errorBody('PGRST413', 'Payload Too Large'));
+  res.writeHead(413, {
+    ...corsHeaders(),
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+    Connection: 'close',
+  });
+  // Written whole now; ended (which closes the connection) once the client stops sending.
+  res.write(text);
+  await drain(req, DRAIN_AFTER_ANSWER_MS);
+  if (req.destroyed && !req.complete) res.destroy();
+  else res.end();
 }
 
 function headerPairs(raw: string[]): [string, string][] {
@@ -145,6 +167,11 @@ export async function listen(host: string, port: number): Promise<PlatformServer
       res.end();
       return;
     }
+    // The web's Request cannot even carry some (TRACE, CONNECT); none is served here.
+    if (!METHODS.includes(method)) {
+      sendJson(res, 405, unsupportedMethod(method), { Allow: METHODS.join(', ') });
+      return;
+    }
     const { platform, services } = await started;
     let url: URL;
     try {
@@ -155,6 +182,10 @@ export async function listen(host: string, port: number): Promise<PlatformServer
     }
     let body: Buffer | undefined;
     if (method !== 'GET' && method !== 'HEAD') {
+      if (declaredSize(req) > bodyLimit(url.pathname)) {
+        await refuseDeclared(req, res);
+        return;
+      }
       try {
         body = await readBody(req, bodyLimit(url.pathname));
       } catch (e) {
@@ -200,7 +231,7 @@ export async function listen(host: string, port: number): Promise<PlatformServer
     sendJson(res, 404, errorBody('PGRST125', `Invalid path specified in request URL`, null, null));
   }
 
-  const server = http.createServer((req, res) => {
+  const server = http.createServer({ maxHeaderSize: MAX_HEADER_BYTES }, (req, res) => {
     // Aborted when the client goes away before its answer is sent, so that services stop
     // the work done for it (the database cancels its statement).
     const left = new AbortController();
@@ -226,9 +257,22 @@ export async function listen(host: string, port: number): Promise<PlatformServer
     sockets.add(s);
     s.on('close', () => sockets.delete(s));
   });
-  server.on('clientError', (_e, socket) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
-    else socket.destroy();
+  // A client that asks before sending its body (Expect: 100-continue) is refused at once when it
+  // declared more than the limit.
+  server.on('checkContinue', (req, res) => {
+    const path = (req.url ?? '').split('?')[0];
+    if (declaredSize(req) <= bodyLimit(path)) res.writeContinue();
+    server.emit('request', req, res);
+  });
+  server.on('clientError', (e: Error & { code?: string }, socket: Duplex) => {
+    // Nothing can be answered once an answer has begun, or to a client that reset.
+    const answering = (socket as { _httpMessage?: ServerResponse })._httpMessage;
+    if (!socket.writable || answering?.headersSent || e.code === 'ECONNRESET') {
+      socket.destroy();
+      return;
+    }
+    const { status, body } = parseRefusal(e);
+    socket.end(rawAnswer(status, body, status === 405 ? { Allow: METHODS.join(', ') } : {}));
   });
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     sockets.add(socket);
