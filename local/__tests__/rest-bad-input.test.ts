@@ -1,5 +1,6 @@
 // Requests built to break the REST interface each get a 4xx in PostgREST's shape, and none of
 // them writes anything.
+import { rawRequest } from './fixtures/raw-http';
 import { mintJwt, newUser, ownerQuery, platforms, rest, type TestUser } from './rest-kit';
 
 type Case = [
@@ -11,6 +12,12 @@ type Case = [
 ];
 
 const bigBody = JSON.stringify({ title: 'x'.repeat(3 * 1024 * 1024) });
+const deepBody = `{"title":${'['.repeat(5000)}${']'.repeat(5000)}}`;
+const plainText = (body: string): RequestInit => ({
+  method: 'POST',
+  body,
+  headers: { 'content-type': 'text/plain;charset=UTF-8' },
+});
 const noneAlg = (claims: object) =>
   `${Buffer.from('{"alg":"none","typ":"JWT"}').toString('base64url')}.${Buffer.from(JSON.stringify(claims)).toString('base64url')}.`;
 
@@ -100,6 +107,26 @@ describe.each(platforms())('bad input on %s', (_name, p) => {
       'PGRST102',
     ],
     ['body naming an unknown column', 'user_channels', post('{"nope":1}'), 400, 'PGRST204'],
+    ['body nested 5,000 deep', 'user_channels', post(deepBody), 400, 'PGRST102'],
+    ['JSON sent as text', 'user_channels', plainText('{"title":"as text"}'), 400, 'PGRST102'],
+    [
+      'JSON sent as text to a function',
+      'rpc/increment_video_campaign_spent_budget',
+      plainText('{"video_id":1,"increment_amount":1,"increment_watch_hour":1}'),
+      404,
+      'PGRST202',
+    ],
+    [
+      'update sent as a form',
+      `user_channels?youtube_channel_id=eq.${chan}`,
+      {
+        method: 'PATCH',
+        body: 'title=x',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      },
+      400,
+      'PGRST102',
+    ],
     [
       'value that does not fit the column',
       'users',
@@ -240,6 +267,67 @@ describe.each(platforms())('bad input on %s', (_name, p) => {
       expect(await res.json()).toMatchObject({ code: 'PGRST303' });
     }
   });
+
+  test('a body without a content type is read as JSON, as PostgREST reads it', async () => {
+    const res = await fetch(`${p.apiUrl}/rest/v1/users?select=name`, {
+      method: 'POST',
+      // A Blob without a type makes fetch send no content type at all.
+      body: new Blob([JSON.stringify({ user_id: u.id, name: 'untyped', email: 'e' })]),
+      headers: {
+        apikey: p.anonKey,
+        authorization: `Bearer ${u.token}`,
+        prefer: 'return=representation',
+      },
+    });
+    expect(res.status).toBe(201);
+    expect(await res.json()).toEqual([{ name: 'untyped' }]);
+  });
+
+  const raw = (): [string, string, number, string][] => [
+    ['TRACE to the query interface', 'TRACE /rest/v1/user_channels HTTP/1.1', 405, 'PGRST117'],
+    ['TRACE to auth', 'TRACE /auth/v1/user HTTP/1.1', 405, 'PGRST117'],
+    ['TRACE to storage', 'TRACE /storage/v1/object/kavira/x HTTP/1.1', 405, 'PGRST117'],
+    ['TRACE to functions', 'TRACE /functions/v1/hello HTTP/1.1', 405, 'PGRST117'],
+    [
+      'a body declared at 1 GB of which 10 bytes come',
+      `POST /rest/v1/user_channels HTTP/1.1\r\nContent-Type: application/json\r\nContent-Length: 1073741824\r\n\r\n{"title":`,
+      413,
+      'PGRST413',
+    ],
+    [
+      'a query string over 16 KB',
+      `GET /rest/v1/user_channels?title=eq.${'t'.repeat(17 * 1024)} HTTP/1.1`,
+      414,
+      'PGRST414',
+    ],
+    [
+      'a broken chunked body',
+      'POST /rest/v1/user_channels HTTP/1.1\r\nContent-Type: application/json\r\nTransfer-Encoding: chunked\r\n\r\n5;\x00\r\n{"ti"\r\n',
+      400,
+      'PGRST400',
+    ],
+  ];
+
+  test.each(raw())(
+    '%s is answered in JSON, and an ordinary request beside it is answered',
+    async (_label, request, status, code) => {
+      const [head, ...rest_] = request.split('\r\n');
+      const headers = `Host: x\r\napikey: ${p.anonKey}\r\nAuthorization: Bearer ${u.token}\r\n`;
+      const bytes = rest_.length
+        ? `${head}\r\n${headers}${rest_.join('\r\n')}`
+        : `${head}\r\n${headers}\r\n`;
+      const refused = rawRequest(p.apiUrl, bytes);
+      const ordinary = await rest(p, `user_channels?select=title&youtube_channel_id=eq.${chan}`, {
+        token: u.token,
+      });
+      expect(await ordinary.json()).toEqual([{ title: 'kept' }]);
+      const answer = await refused;
+      expect(answer.status).toBe(status);
+      expect(answer.body).toMatchObject({ code, message: expect.any(String) });
+    },
+    // Answered at once, far within any time limit of the server's.
+    3000,
+  );
 
   test('the server keeps answering after all of it', async () => {
     const res = await rest(p, `user_channels?select=title&youtube_channel_id=eq.${chan}`, {

@@ -36,14 +36,67 @@ function cacheOf(platform: Platform): CatalogCache {
   return c;
 }
 
+// Deeper bodies overflow the stack where they are written out again for the database.
+export const MAX_JSON_DEPTH = 1000;
+
+function nestsDeeper(text: string, max: number): boolean {
+  let depth = 0;
+  let quoted = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (quoted) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) quoted = false;
+    } else if (c === 0x22) quoted = true;
+    else if (c === 0x5b || c === 0x7b) {
+      if (++depth > max) return true;
+    } else if (c === 0x5d || c === 0x7d) depth--;
+  }
+  return false;
+}
+
 async function readBody(req: RestRequest): Promise<unknown> {
   const text = await req.text();
   if (!text.trim()) return undefined;
+  if (nestsDeeper(text, MAX_JSON_DEPTH)) {
+    throw new RestError(
+      400,
+      'PGRST102',
+      'Empty or invalid json',
+      `The body nests deeper than ${MAX_JSON_DEPTH} levels`,
+    );
+  }
   try {
     return JSON.parse(text);
   } catch {
     throw new RestError(400, 'PGRST102', 'Empty or invalid json');
   }
+}
+
+// As PostgREST reads bodies: JSON (also when no type is named); a function's single unnamed
+// parameter may take these, and no function here has one.
+const SINGLE_PARAMETER: Record<string, string> = {
+  'text/plain': 'text',
+  'text/xml': 'xml',
+  'application/octet-stream': 'bytea',
+};
+
+function checkBodyType(req: RestRequest, segments: string[]): void {
+  if (req.method !== 'POST' && req.method !== 'PATCH' && req.method !== 'PUT') return;
+  const raw = req.headers.get('content-type');
+  const type = raw ? raw.split(';')[0].trim().toLowerCase() : 'application/json';
+  if (type === 'application/json') return;
+  const single = SINGLE_PARAMETER[type];
+  if (segments[0] === 'rpc' && segments.length === 2 && req.method === 'POST' && single) {
+    const fn = `public.${segments[1]}`;
+    throw new RestError(
+      404,
+      'PGRST202',
+      `Could not find the function ${fn} in the schema cache`,
+      `Searched for the function ${fn} with a single unnamed ${single} parameter, but no matches were found in the schema cache.`,
+    );
+  }
+  throw new RestError(400, 'PGRST102', `Content-Type not acceptable: ${type}`);
 }
 
 function checkProfile(req: RestRequest) {
@@ -163,6 +216,7 @@ async function handle(req: RestRequest, url: URL, platform: Platform): Promise<R
       );
     }
     const segments = rest.split('/').map((s) => decodeURIComponent(s));
+    checkBodyType(req, segments);
     const body = req.method === 'GET' || req.method === 'HEAD' ? undefined : await readBody(req);
     const cache = cacheOf(platform);
     let catalog = await cache.get();
