@@ -30,6 +30,8 @@ async function main() {
     anonKey: platform.config.anonKey,
     serviceRoleKey: platform.config.serviceRoleKey,
     jwtSecretFile: path.join(dataDir, 'keys.json'),
+    // The functions' secrets, for `npm run deploy:check` against this platform.
+    functionsEnv: platform.config.functionsEnv,
     database: platform.db.kind === 'pg' ? 'postgresql' : path.join(dataDir, 'pglite'),
   };
   for (const s of services) {

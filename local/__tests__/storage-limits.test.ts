@@ -92,3 +92,18 @@ test.each([
     expect(res.headers.get('content-disposition')).toMatch(new RegExp(`^${asked}; filename=`));
   }
 });
+
+test('a bucket’s limits read back through the client with the service key, and to nobody else', async () => {
+  const service = clientFor({ apiUrl: platform.apiUrl, anonKey: platform.serviceRoleKey });
+  const { data, error } = await service.storage.getBucket(BUCKET);
+  expect(error).toBeNull();
+  expect(data).toMatchObject({
+    id: BUCKET,
+    public: false,
+    file_size_limit: 8,
+    allowed_mime_types: ['image/png', 'video/*'],
+  });
+  const anon = await clientFor(platform).storage.getBucket(BUCKET);
+  expect(anon.data).toBeNull();
+  expect(anon.error?.message).toBe('Bucket not found');
+});

@@ -419,9 +419,32 @@ async function list(req: Request, platform: Platform, bucket: string): Promise<R
   return Response.json([...entries.values()].slice(offset, offset + limit));
 }
 
+/** A bucket's details, as storage-api answers `GET /bucket/<id>`: what the caller's role may read. */
+async function bucketDetails(req: Request, platform: Platform, id: string): Promise<Response> {
+  const claims = await callerClaims(req, platform);
+  if (claims instanceof Response) return claims;
+  const row = await platform.db.asRole(claims, async (tx) => {
+    const r = await tx.query<Record<string, unknown>>(
+      `select id, name, owner, public, file_size_limit, allowed_mime_types, created_at, updated_at
+         from storage.buckets where id = $1`,
+      [id],
+    );
+    return r.rows[0];
+  });
+  if (!row) return bucketNotFound();
+  return Response.json({
+    ...row,
+    file_size_limit: row.file_size_limit == null ? null : Number(row.file_size_limit),
+  });
+}
+
 async function route(req: Request, url: URL, platform: Platform): Promise<Response | undefined> {
   if (!url.pathname.startsWith(`${PREFIX}/`)) return undefined;
   const rest = url.pathname.slice(PREFIX.length + 1);
+  const details = /^bucket\/([^/]+)\/?$/.exec(rest);
+  if (details && req.method === 'GET') {
+    return validBucket(details[1]) ? bucketDetails(req, platform, details[1]) : bucketNotFound();
+  }
   // Requests on a bucket as a whole: removing objects by name, listing a folder.
   const whole = /^object\/(list\/)?([^/]+)\/?$/.exec(rest);
   if (whole) {

@@ -20,12 +20,15 @@ export interface CliResult {
 }
 
 /** Runs the CLI in the project folder; a non-zero exit is returned, not thrown. */
-export async function supabase(args: string[]): Promise<CliResult> {
+export async function supabase(
+  args: string[],
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<CliResult> {
   return run(CLI, args, {
     cwd: ROOT,
     maxBuffer: 64 * 1024 * 1024,
     // The test cluster has no TLS; without this the CLI tries it first and warns.
-    env: { ...process.env, PGSSLMODE: 'disable', SUPABASE_YES: '1', NO_COLOR: '1' },
+    env: { ...env, PGSSLMODE: 'disable', SUPABASE_YES: '1', NO_COLOR: '1' },
   }).then(
     ({ stdout, stderr }) => ({ code: 0, stdout, stderr }),
     (e: { code?: number | string; stdout?: string; stderr?: string; message: string }) => ({
