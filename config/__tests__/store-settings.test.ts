@@ -124,6 +124,7 @@ function filled(profile: string): Record<string, string> {
     EXPO_PUBLIC_GOOGLE_IOS_CLIENT_ID: IOS_CLIENT,
     EXPO_PUBLIC_YOUTUBE_API_KEY: 'AIzaSyExample',
     EXPO_PUBLIC_MIDTRANS_CLIENT_KEY: sandbox ? 'SB-Mid-client-abc' : 'Mid-client-abc',
+    EXPO_PUBLIC_EAS_PROJECT_ID: '6c1b7a8e-0000-4000-8000-000000000000',
   };
 }
 
