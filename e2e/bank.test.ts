@@ -272,7 +272,9 @@ journey('bank account', () => {
     });
     await page.waitForURL((u) => u.pathname === '/profile/view-bank');
     await shown(page, 'bank-status-hourglass-top').waitFor({ timeout: 20_000 });
-    await expect(shown(page, 'bank-status-label').textContent()).resolves.toBe('Review');
+    await expect(shown(page, 'bank-status-label').textContent()).resolves.toBe(
+      'Waiting for review',
+    );
 
     // The new selfie is an object of its own; the one the row named before is gone.
     const row = await account();
@@ -347,7 +349,7 @@ journey('bank account', () => {
     expect(errors).toEqual([]);
   });
 
-  test('while a withdrawal to the account is in progress, editing and deleting are refused in words and nothing changes', async () => {
+  test('while a withdrawal to the account is in progress, editing and deleting are unavailable, say why, and are refused if tried', async () => {
     const { page, errors } = await newPage();
     const { id, paths } = await registered('verified');
     const payout = await admin.from('transactions').insert({
@@ -365,8 +367,18 @@ journey('bank account', () => {
       .eq('id', id);
 
     await openView(page);
-    await shown(page, 'bank-edit').click({ timeout: 20_000 });
-    await page.waitForURL((u) => u.pathname === '/profile/edit-bank');
+    await expect(shown(page, 'bank-held').textContent({ timeout: 20_000 })).resolves.toBe(
+      `${IN_PROGRESS}.`,
+    );
+    for (const button of ['bank-edit', 'bank-delete']) {
+      await expect(shown(page, button).getAttribute('aria-disabled')).resolves.toBe('true');
+    }
+    await page.screenshot({ path: screenshotPath('bank-delete-unavailable') });
+    await shown(page, 'bank-delete').click({ force: true });
+    expect(await page.getByTestId('alert-dialog').count()).toBe(0);
+
+    // The form reached by its address: the backend still refuses the change.
+    await page.goto(baseUrl() + '/profile/edit-bank');
     await shown(page, 'bank-preview-id_card').waitFor({ timeout: 20_000 });
     const before = await objects();
     await choose(page, 'id_card', pictures.newSelfie);
@@ -375,13 +387,6 @@ journey('bank account', () => {
     await alertSays(page, 'Confirm and Continue');
     expect(await alertSays(page)).toEqual({ title: 'Failed', message: IN_PROGRESS });
     await expect(page.url()).toMatch(/\/profile\/edit-bank$/);
-
-    await page.goBack();
-    await page.waitForURL((u) => u.pathname === '/profile/view-bank');
-    await shown(page, 'bank-delete').click();
-    await alertSays(page, 'Delete');
-    expect(await alertSays(page)).toEqual({ title: 'Error', message: IN_PROGRESS });
-    await page.screenshot({ path: screenshotPath('bank-delete-refused') });
 
     expect(await account()).toMatchObject({
       full_name: 'Eka Saputri',

@@ -46,20 +46,24 @@ export function BankLogo({
   );
 }
 
-/** Icon and colour of a review state; anything not settled yet shows as waiting. */
+/**
+ * Icon, colour and words of a review state; anything not settled yet shows as waiting. The words
+ * stand beside the icon, so the state never rests on a picture alone.
+ */
 export function bankStatusLook(status: string | null | undefined): {
   icon: MaterialIconName;
   color: string;
+  label: string;
 } {
   switch (status) {
     case 'verified':
-      return { icon: 'verified', color: Colors.main.primary };
+      return { icon: 'verified', color: Colors.main.primary, label: 'Verified' };
     case 'rejected':
-      return { icon: 'cancel', color: Colors.main.danger };
+      return { icon: 'cancel', color: Colors.main.danger, label: 'Rejected' };
     case 'revision':
-      return { icon: 'error', color: Colors.main.warning };
+      return { icon: 'error', color: Colors.main.warning, label: 'Revision' };
     default:
-      return { icon: 'hourglass-top', color: Colors.main.warning };
+      return { icon: 'hourglass-top', color: Colors.main.warning, label: 'Waiting for review' };
   }
 }
 
@@ -83,6 +87,9 @@ export function Bank({ bank }: { bank: BankRecord }) {
             color={look.color}
             testID={`bank-status-${look.icon}`}
           />
+          <ThemedText type="small" numberOfLines={1} testID="bank-summary-status">
+            {look.label}
+          </ThemedText>
         </View>
         <ThemedText type="small" numberOfLines={1}>
           {bank.bank_account ?? ''}

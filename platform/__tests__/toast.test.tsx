@@ -25,3 +25,12 @@ test('the host joins by itself after a moment, and later toasts show at once', (
   act(() => showToast({ type: 'info', text1: 'Copied' }));
   expect(screen.getByText('Copied')).toBeTruthy();
 });
+
+test('a long toast keeps every line of its text', () => {
+  const long = 'Your channel is currently running an active campaign; cancel it or wait for it to end.';
+  render(<ToastHost />);
+  act(() => showToast({ type: 'error', text1: 'Campaign running', text2: long }));
+  for (const text of ['Campaign running', long]) {
+    expect(screen.getByText(text).props.numberOfLines).toBe(0);
+  }
+});

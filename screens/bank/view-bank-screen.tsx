@@ -2,12 +2,16 @@
 // documents, followed live through the change feed on the user's own row.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { router, Stack } from 'expo-router';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
-import { capitalize } from '@/format';
 import { showAlert } from '@/platform/alert';
-import { deleteBank, DOCUMENTS } from '@/services/bank';
+import {
+  deleteBank,
+  DOCUMENTS,
+  hasWithdrawalInProgress,
+  IN_PROGRESS_MESSAGE,
+} from '@/services/bank';
 import { useSession } from '@/session';
 import { Colors, ThemedText, ThemedView } from '@/theme';
 import { ActionButton, EmptyScreen, ProfileSkeleton } from '@/widgets';
@@ -23,6 +27,19 @@ export function ViewBankScreen() {
   const { loading, bank: record, documents } = useUserBank(user?.id, true);
   const [deleting, setDeleting] = useState(false);
   const deletingRef = useRef(false);
+  // While a withdrawal to the account waits for its payout the backend refuses any change, so
+  // the buttons say so before they are pressed. Asked again with every read of the account.
+  const [held, setHeld] = useState(false);
+  useEffect(() => {
+    if (!record) return;
+    let current = true;
+    void hasWithdrawalInProgress(record).then(({ data }) => {
+      if (current) setHeld(data === true);
+    });
+    return () => {
+      current = false;
+    };
+  }, [record]);
 
   const onDeleteBank = async () => {
     if (!record || deletingRef.current) return;
@@ -67,7 +84,7 @@ export function ViewBankScreen() {
                 testID={`bank-status-${look.icon}`}
               />
               <ThemedText type="defaultSemiBold" testID="bank-status-label">
-                {capitalize(status)}
+                {look.label}
               </ThemedText>
             </View>
           </View>
@@ -97,6 +114,7 @@ export function ViewBankScreen() {
                 title="Edit"
                 icon="edit"
                 color={Colors.main.black}
+                disabled={held}
                 onPress={() => router.push('/profile/edit-bank')}
                 testID="bank-edit"
               />
@@ -108,9 +126,15 @@ export function ViewBankScreen() {
             icon="delete"
             color={Colors.main.danger}
             busy={deleting}
+            disabled={held}
             onPress={confirmDelete}
             testID="bank-delete"
           />
+          {held ? (
+            <ThemedText type="small" testID="bank-held">
+              {IN_PROGRESS_MESSAGE}.
+            </ThemedText>
+          ) : null}
           <View style={form.divider} />
           <ThemedText type="defaultSemiBold">Documents</ThemedText>
           {DOCUMENTS.map((doc) => {
