@@ -4,6 +4,7 @@ import { supabase } from '@/backend/supabase';
 import type { Tables } from '@/backend/database.types';
 
 import { joinFeed } from './feed';
+import { ownRows } from './own-rows';
 
 export type Notification = Tables<'notifications'>;
 
@@ -41,7 +42,7 @@ export function followNotifications(userId: string, onChange: () => void): () =>
       .channel(`public:notifications:${userId}`)
       .on(
         'postgres_changes',
-        { event: '*', schema: 'public', table: 'notifications', filter: `user_id=eq.${userId}` },
+        { event: '*', schema: 'public', table: 'notifications', filter: ownRows(userId) },
         onChange,
       ),
     onChange,

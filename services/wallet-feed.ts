@@ -3,6 +3,7 @@
 import { supabase } from '@/backend/supabase';
 
 import { joinFeed } from './feed';
+import { ownRows } from './own-rows';
 
 export interface WalletFeedHandlers {
   onEarnings(): void;
@@ -20,7 +21,7 @@ export function watchWallet(userId: string, on: WalletFeedHandlers): () => void 
         .channel(`public:${table}`)
         .on(
           'postgres_changes',
-          { event: '*', schema: 'public', table, filter: `user_id=eq.${userId}` },
+          { event: '*', schema: 'public', table, filter: ownRows(userId) },
           then,
         ),
       then,

@@ -1,5 +1,5 @@
 // Home: the greeting and the viewer's unclaimed earnings, computed again on every focus and on
-// every change to the earnings tables while the tab has focus.
+// every change to the viewer's own earnings while the tab has focus.
 import { Image } from 'expo-image';
 import { Link, useFocusEffect } from 'expo-router';
 import { useCallback, useRef, useState } from 'react';
@@ -72,7 +72,7 @@ export function HomeScreen() {
     useCallback(() => {
       if (!userId) return;
       void getAnalytics();
-      return followEarnings(() => void getAnalytics());
+      return followEarnings(userId, () => void getAnalytics());
     }, [userId, getAnalytics]),
   );
 
