@@ -1,5 +1,6 @@
 import { Image } from 'expo-image';
 import { Link } from 'expo-router';
+import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { getInitials } from '@/format/text';
@@ -7,19 +8,19 @@ import { Colors } from '@/theme/colors';
 import { ThemedText } from '@/theme/themed-text';
 
 import { HelloWave } from './hello-wave';
-import { NotificationBell } from './notification-bell';
 
 export interface HomeTitleRowProps {
   fullName?: string | null;
   avatarUrl?: string | null;
-  userId?: string;
+  /** Shown before the avatar (the notification bell). */
+  actions?: ReactNode;
 }
 
 /**
- * Home's greeting, the notification bell, and the way to the profile: the avatar, or initials
+ * Home's greeting, its actions, and the way to the profile: the avatar, or initials
  * on a black circle.
  */
-export function HomeTitleRow({ fullName, avatarUrl, userId }: HomeTitleRowProps) {
+export function HomeTitleRow({ fullName, avatarUrl, actions }: HomeTitleRowProps) {
   return (
     <View style={styles.row}>
       <View style={styles.greeting}>
@@ -29,7 +30,7 @@ export function HomeTitleRow({ fullName, avatarUrl, userId }: HomeTitleRowProps)
         </ThemedText>
       </View>
       <View style={styles.actions}>
-        <NotificationBell userId={userId} />
+        {actions}
         <Link href="/profile" asChild>
           <Pressable accessibilityRole="link" accessibilityLabel="Profile" testID="home-profile">
             {avatarUrl ? (

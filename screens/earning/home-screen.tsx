@@ -10,6 +10,7 @@ import { calculateSubscription, calculateWatchHour } from '@/services/earnings';
 import { followEarnings } from '@/services/earnings-feed';
 import { logFailure } from '@/services/log';
 import { useSession } from '@/session';
+import { NotificationBell } from '@/screens/notifications/notification-bell';
 import { usePush } from '@/screens/notifications/use-push';
 import { ThemedText } from '@/theme/themed-text';
 // Each widget from its own file: Home is the first screen, and the widgets' index would have
@@ -88,7 +89,11 @@ export function HomeScreen() {
           contentFit="contain"
         />
       }>
-      <HomeTitleRow fullName={meta.full_name} avatarUrl={meta.avatar_url} userId={userId} />
+      <HomeTitleRow
+        fullName={meta.full_name}
+        avatarUrl={meta.avatar_url}
+        actions={<NotificationBell userId={userId} />}
+      />
       <View style={styles.divider} />
       {loading ? (
         <View style={styles.figures} testID="home-loading">

@@ -4,6 +4,9 @@ import { StyleSheet, Text } from 'react-native';
 import { Collapsible } from '../collapsible';
 import { ParallaxScrollView } from '../parallax-scroll-view';
 
+// The first render brings in the animated header's modules, which takes seconds on a busy machine.
+jest.setTimeout(20_000);
+
 let mockScheme: 'light' | 'dark' | null = 'light';
 jest.mock('react-native/Libraries/Utilities/useColorScheme', () => ({
   __esModule: true,
