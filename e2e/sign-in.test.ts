@@ -314,9 +314,18 @@ journey('signing in with Google', () => {
     await page.getByText('Cancel', { exact: true }).click();
     await expect(page.getByText('Switch Channel').isVisible()).resolves.toBe(true);
 
+    // Another tab of the same browser, open on the wallet, sees the sign-out too.
+    const other = await page.context().newPage();
+    await other.goto(baseUrl() + '/wallet');
+    await other.getByTestId('wallet-screen').waitFor({ timeout: 20_000 });
+
     await page.getByTestId('profile-sign-out').click();
     await page.getByText('Logout', { exact: true }).click();
     await waitForPath(page, '/auth/login');
+    await other.waitForURL((u) => u.pathname === '/auth/login');
+    await other.getByTestId('login-screen').waitFor();
+    await other.screenshot({ path: screenshotPath('sign-out-other-tab') });
+    await other.close();
     await page.getByText('Login with Google').waitFor();
     expect(
       await page.evaluate(() => Object.keys(sessionStorage).filter((k) => k.includes('google'))),

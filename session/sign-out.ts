@@ -9,6 +9,8 @@ import {
 import { logFailure, logStep } from '@/services/log';
 import { forgetThisDevice } from '@/services/notifications';
 
+import { signingOutHere } from './auth-follow';
+
 export type SignOutStep = 'backend' | 'google';
 
 export type SignOutProblem =
@@ -28,7 +30,7 @@ export async function signOutEverywhere(
     // While still signed in: afterwards the backend no longer knows whose device it was.
     const forgotten = await forgetThisDevice();
     if (forgotten.error) logFailure('Forgetting the push token', forgotten.error);
-    const { error } = await supabase.auth.signOut();
+    const { error } = await signingOutHere(() => supabase.auth.signOut());
     if (error) return { ok: false, problem: { kind: 'backend', message: error.message } };
     logStep('Loging out from Google...');
     onStep('google');

@@ -1,10 +1,12 @@
-// `useSession`: each screen that asks runs the guard once, for the life of that screen.
+// `useSession`: each screen that asks runs the guard once, for the life of that screen, and
+// then follows the client's auth events: a session that ends or is refreshed meanwhile.
 import { router } from 'expo-router';
-import { startTransition, useEffect, useState } from 'react';
+import { startTransition, useEffect, useRef, useState } from 'react';
 
 import { restoreGoogleSignIn } from '@/platform/google-sign-in';
 import { logFailure } from '@/services/log';
 
+import { onSessionEndedElsewhere, useAuthChange } from './auth-follow';
 import { type SessionValues } from './guard';
 import { waitForServer } from './reachability';
 import { configureLoginSignIn } from './sign-in';
@@ -42,6 +44,10 @@ export function handOffSession(values: SessionValues): void {
 function handedOffValues(): SessionValues | null {
   return handedOff && Date.now() <= handedOff.until ? handedOff.values : null;
 }
+
+// A session that ends in another tab or is revoked by the backend: open screens go to the login
+// screen once, as a guard that finds no session sends them.
+onSessionEndedElsewhere(toLogin);
 
 let googleRestored = false;
 
@@ -87,5 +93,23 @@ export function useSession(): SessionState {
       waiting?.cancel();
     };
   }, [start]);
+
+  // Changes after the screen opened; the one it may have opened with is not news.
+  const change = useAuthChange();
+  const seen = useRef(change);
+  useEffect(() => {
+    if (change === seen.current || !change) return;
+    seen.current = change;
+    const { session } = change;
+    setState((prev) => {
+      // The guard's own read is still to come, and it reads the session as it is then.
+      if (prev.loading) return prev;
+      if (!session) return { session: null, user: null, channel: null, loading: false };
+      // A refreshed token or an updated user of the same account; another account's session
+      // is for the next screen's guard to read.
+      if (prev.user && session.user.id !== prev.user.id) return prev;
+      return { ...prev, session, user: session.user };
+    });
+  }, [change]);
   return state;
 }

@@ -13,8 +13,32 @@ jest.mock('../sign-in', () => ({ configureLoginSignIn: jest.fn() }));
 jest.mock('@/platform/google-sign-in', () => ({
   restoreGoogleSignIn: jest.fn(async () => undefined),
 }));
+// The client's auth events as the one follower hands them on (its own test runs the real client).
+jest.mock('../auth-follow', () => {
+  const { useSyncExternalStore } = jest.requireActual('react');
+  let last: unknown = null;
+  const listeners = new Set<() => void>();
+  const ended = new Set<() => void>();
+  return {
+    useAuthChange: () =>
+      useSyncExternalStore(
+        (l: () => void) => (listeners.add(l), () => listeners.delete(l)),
+        () => last,
+      ),
+    onSessionEndedElsewhere: (l: () => void) => ended.add(l),
+    signingOutHere: (run: () => unknown) => run(),
+    emit(change: unknown, endedElsewhere = false) {
+      last = change;
+      listeners.forEach((l) => l());
+      if (endedElsewhere) ended.forEach((l) => l());
+    },
+  };
+});
 
 const { readSessionGuard } = jest.requireMock('../guard') as { readSessionGuard: jest.Mock };
+const follow = jest.requireMock('../auth-follow') as {
+  emit: (change: unknown, endedElsewhere?: boolean) => void;
+};
 const { router } = jest.requireMock('expo-router') as { router: { replace: jest.Mock } };
 
 function deferred() {
@@ -198,5 +222,39 @@ describe('a backend out of reach', () => {
     expect(server.result.current.unreachable).toBe(true);
     act(() => unmount());
     expect(server.result.current.unreachable).toBe(false);
+  });
+});
+
+describe('after the guard: the auth events of the client', () => {
+  async function openSignedIn() {
+    const finish = deferred();
+    const hook = renderHook(() => useSession());
+    await finish({ toLogin: false, values });
+    router.replace.mockClear();
+    return hook;
+  }
+
+  test('a session ended elsewhere signs the open screen out and opens the login screen once', async () => {
+    const { result } = await openSignedIn();
+    const second = await openSignedIn();
+    act(() => follow.emit({ event: 'SIGNED_OUT', session: null }, true));
+    expect(result.current).toEqual({ session: null, user: null, channel: null, loading: false });
+    expect(second.result.current.user).toBeNull();
+    expect(router.replace).toHaveBeenCalledTimes(1);
+    expect(router.replace).toHaveBeenCalledWith('/auth/login');
+  });
+
+  test("a refreshed token of the screen's user is taken; another account's is not", async () => {
+    const { result } = await openSignedIn();
+    const refreshed = { access_token: 'new', user: { id: 'u1', email: 'new@x' } };
+    act(() => follow.emit({ event: 'TOKEN_REFRESHED', session: refreshed }));
+    expect(result.current).toMatchObject({
+      session: refreshed,
+      user: refreshed.user,
+      channel: { id: 7 },
+    });
+    act(() => follow.emit({ event: 'TOKEN_REFRESHED', session: { user: { id: 'u2' } } }));
+    expect(result.current.session).toBe(refreshed);
+    expect(router.replace).not.toHaveBeenCalled();
   });
 });
