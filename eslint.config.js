@@ -19,6 +19,11 @@ const servicesShowNothing = ['expo-router', 'react-native-toast-message'];
 const servicesShowNothingMessage =
   'Services return what happened (see services/problem.ts); the screen navigates and shows alerts or toasts.';
 
+const settingsThroughConfig = {
+  selector: "MemberExpression[object.name='process'][property.name='env']",
+  message: 'Read settings through @/config.',
+};
+
 // The package root carries the glyph maps of every icon set (about 400 KB): import one set.
 const iconSetsOneByOne = {
   name: '@expo/vector-icons',
@@ -106,12 +111,19 @@ module.exports = defineConfig([
     // App code reads settings only through config/, where each is checked once.
     files: ['{routes,screens,widgets,services,session,backend,platform,format,theme}/**/*.{ts,tsx}'],
     ignores: ['**/__tests__/**'],
+    rules: { 'no-restricted-syntax': ['error', settingsThroughConfig] },
+  },
+  {
+    // Screens take their colours from the theme, so a contrast fix or a dark theme is one change.
+    files: ['screens/**/*.{ts,tsx}'],
+    ignores: ['**/__tests__/**'],
     rules: {
       'no-restricted-syntax': [
         'error',
+        settingsThroughConfig,
         {
-          selector: "MemberExpression[object.name='process'][property.name='env']",
-          message: 'Read settings through @/config.',
+          selector: 'Literal[value=/^#([0-9a-fA-F]{3,4}|[0-9a-fA-F]{6}|[0-9a-fA-F]{8})$/]',
+          message: 'Take colours from @/theme/colors (Colors), not hex literals.',
         },
       ],
     },

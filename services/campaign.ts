@@ -2,7 +2,7 @@
 // `subscription_campaigns`, and funding and cancelling, which only the backend does (one
 // procedure writes the campaign with its settled transaction, or nothing).
 import { supabase } from '@/backend/supabase';
-import type { Tables, TablesUpdate } from '@/backend/database.types';
+import type { Tables } from '@/backend/database.types';
 
 import { joinFeed } from './feed';
 import { videoIdOf, type VideoCampaign } from './video-campaign';
@@ -63,15 +63,6 @@ export function getSubscriptionCampaign(id: number, youtubeChannelId: string) {
     .eq('id', id)
     .eq('youtube_channel_id', youtubeChannelId)
     .single();
-}
-
-/** Only a spent campaign can be switched off this way; the backend refuses every other change. */
-export function updateVideoCampaign(id: number, changes: TablesUpdate<'video_campaigns'>) {
-  return supabase.from('video_campaigns').update(changes).eq('id', id).select('*').single();
-}
-
-export function updateChannelCampaign(id: number, changes: TablesUpdate<'subscription_campaigns'>) {
-  return supabase.from('subscription_campaigns').update(changes).eq('id', id).select('*').single();
 }
 
 function failure(e: { message?: string; code?: string } | null | undefined): CampaignError {

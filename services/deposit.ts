@@ -6,6 +6,8 @@ import { FunctionsFetchError, FunctionsHttpError } from '@supabase/supabase-js';
 import { supabase } from '@/backend/supabase';
 import type { Tables } from '@/backend/database.types';
 
+import { BACKEND_UNREACHABLE } from './problem';
+
 type Row = Tables<'transactions'>;
 
 /** A failure as the screens show it: a named kind and the backend's own sentence. */
@@ -23,7 +25,7 @@ export interface StartedDeposit {
 export type Pair<T> = { data: T; error: null } | { data: null; error: DepositProblem };
 
 const UNREACHABLE: DepositProblem = {
-  code: 'backend_unreachable',
+  code: BACKEND_UNREACHABLE,
   message: 'The backend cannot be reached. Check your connection and try again.',
 };
 

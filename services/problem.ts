@@ -15,6 +15,13 @@ export type Problem =
   | { kind: 'token-unsaved' }
   | { kind: 'failed'; message: string };
 
+/**
+ * The code of a failure where the backend did not answer (it is down, or the network is), or
+ * answered that it cannot serve now (a 5xx from it or from the gateway in front of it while it
+ * restarts): nothing was refused.
+ */
+export const BACKEND_UNREACHABLE = 'backend_unreachable';
+
 type Coded = { code?: string } | null | undefined;
 
 /** A single-row read that found no row. */

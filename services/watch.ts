@@ -5,6 +5,7 @@ import { supabase } from '@/backend/supabase';
 import type { Tables } from '@/backend/database.types';
 
 import { earnedFor, STEP_CHARGE, STEP_HOURS } from './money-rules';
+import { BACKEND_UNREACHABLE } from './problem';
 
 export type WatchRow = Tables<'user_earn_videos'>;
 
@@ -25,12 +26,6 @@ export function openWatchRow(campaignId: number, userId: string) {
     .select('*')
     .single();
 }
-
-/**
- * The backend did not answer (it is down, or the network is), or answered that it cannot serve
- * now (a 5xx from it or from the gateway in front of it while it restarts): nothing was refused.
- */
-export const BACKEND_UNREACHABLE = 'backend_unreachable';
 
 /** The client reports no answer as status 0; refusals of the backend are all 4xx. */
 function named<R extends { status: number; error: { code: string } | null }>(res: R): R {

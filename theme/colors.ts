@@ -13,6 +13,22 @@ export const Colors = {
     warning: '#E8B931',
     gray: '#eaeaea',
     black: '#000',
+    /** Money earned as it grows on the watch screen. */
+    earned: '#008000',
+    /** Hairlines between rows and around framed pictures. */
+    hairline: '#ccc',
+    frame: '#d0d0d0',
+    /** A field that cannot be typed in. */
+    readOnly: '#f6f6f6',
+    /** Text that stands in a field until something is typed, and pictures that are missing. */
+    placeholder: '#808080',
+    missing: '#9a9a9a',
+  },
+  /** The picture band at the top of the tabs that have one. */
+  header: {
+    home: { light: '#eaf7ff', dark: '#1D3D47' },
+    wallet: { light: '#D8EBFF', dark: '#1D3D47' },
+    creator: { light: '#FFF5D6', dark: '#3a3320' },
   },
   light: {
     text: '#11181C',

@@ -3,4 +3,3 @@ export { ThemedText, type ThemedTextProps, type ThemedTextType } from './themed-
 export { ThemedView, type ThemedViewProps } from './themed-view';
 export { useScheme, useThemeColor } from './use-theme-color';
 export { Icon, iconSource, type IconName, type IconProps } from './icon';
-export { PlaceholderScreen } from './placeholder-screen';

@@ -12,7 +12,6 @@ export { ParallaxScrollView, type ParallaxScrollViewProps } from './parallax-scr
 export { PlaceholderBlock, type PlaceholderBlockProps } from './placeholder-block';
 export {
   BarIndicatorSkeleton,
-  ChannelItemSkeleton,
   ChannelListSkeleton,
   MenuCardSkeleton,
   ProfileSkeleton,

@@ -19,7 +19,7 @@ function ItemRow({ sidePadding }: { sidePadding: boolean }) {
   );
 }
 
-export function ChannelItemSkeleton() {
+function ChannelItemSkeleton() {
   return <ItemRow sidePadding />;
 }
 

@@ -35,7 +35,7 @@ export function Field({
         testID={testID}
         accessibilityLabel={label}
         style={[styles.input, input.editable === false && styles.readOnly]}
-        placeholderTextColor="#9BA1A6"
+        placeholderTextColor={Colors.dark.icon}
       />
     </View>
   );
@@ -134,7 +134,7 @@ export const styles = StyleSheet.create({
     backgroundColor: Colors.main.white,
     color: Colors.main.black,
   },
-  readOnly: { backgroundColor: '#f6f6f6' },
+  readOnly: { backgroundColor: Colors.main.readOnly },
   pickerBox: {
     borderWidth: 1,
     borderColor: Colors.main.gray,

@@ -77,7 +77,7 @@ export function CreatorScreen() {
   return (
     <ParallaxScrollView
       headerImage={<Icon name="creator" size={180} />}
-      headerBackgroundColor={{ light: '#FFF5D6', dark: '#3a3320' }}
+      headerBackgroundColor={Colors.header.creator}
       testID="creator-screen">
       <View style={styles.titleRow}>
         <ThemedText type="title">Creator Center</ThemedText>

@@ -15,7 +15,7 @@ export function VideoPicture({ uri, style, testID = 'video-picture' }: Props) {
   if (!uri) {
     return (
       <View style={[styles.placeholder, style as object]} testID={`${testID}-placeholder`}>
-        <MaterialIcons name="videocam-off" size={28} color="#9a9a9a" />
+        <MaterialIcons name="videocam-off" size={28} color={Colors.main.missing} />
       </View>
     );
   }

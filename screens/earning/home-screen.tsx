@@ -19,6 +19,7 @@ import { DataCard } from '@/widgets/data-card';
 import { HomeTitleRow } from '@/widgets/home-title-row';
 import { ParallaxScrollView } from '@/widgets/parallax-scroll-view';
 import { PlaceholderBlock } from '@/widgets/placeholder-block';
+import { Colors } from '@/theme/colors';
 
 interface Figures {
   total: string;
@@ -81,7 +82,7 @@ export function HomeScreen() {
   return (
     <ParallaxScrollView
       testID="home"
-      headerBackgroundColor={{ light: '#eaf7ff', dark: '#1D3D47' }}
+      headerBackgroundColor={Colors.header.home}
       headerImage={
         <Image
           source={require('../../assets/images/logo.png')}
@@ -133,7 +134,7 @@ export function HomeScreen() {
 
 const styles = StyleSheet.create({
   logo: { width: 240, height: 64, position: 'absolute', bottom: 40, left: 32 },
-  divider: { height: StyleSheet.hairlineWidth, backgroundColor: '#ccc' },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: Colors.main.hairline },
   figures: { gap: 10 },
   cards: { flexDirection: 'row', gap: 12 },
 });

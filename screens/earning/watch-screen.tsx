@@ -22,9 +22,8 @@ import {
   type VideoCampaign,
 } from '@/services/video-campaign';
 import type { VideoItem } from '@/services/youtube';
-import { isNoRow } from '@/services/problem';
+import { BACKEND_UNREACHABLE, isNoRow } from '@/services/problem';
 import {
-  BACKEND_UNREACHABLE,
   chargeWatchStep,
   findWatchRow,
   openWatchRow,
@@ -39,6 +38,7 @@ import { ThemedText } from '@/theme/themed-text';
 import { ThemedView } from '@/theme/themed-view';
 import { EmptyScreen, VideoSkeleton } from '@/widgets';
 import { VideoFeedItem } from '@/widgets/video-feed-item';
+import { Colors } from '@/theme/colors';
 
 import { useVideoFeed } from './use-video-feed';
 import {
@@ -53,7 +53,7 @@ import {
 
 const STEP_MS = STEP_SECONDS * 1000;
 const LIST_PAGE = 3;
-const EARNED_GREEN = '#008000';
+const EARNED_GREEN = Colors.main.earned;
 
 const PLAYING_BY_STATE: Record<string, boolean> = {
   playing: true,
@@ -405,7 +405,7 @@ export function WatchScreen({ videoId }: { videoId: string }) {
 function Action({ icon, label }: { icon: keyof typeof Ionicons.glyphMap; label: string }) {
   return (
     <Pressable style={styles.action} accessibilityRole="button">
-      <Ionicons name={icon} size={16} color="#687076" />
+      <Ionicons name={icon} size={16} color={Colors.light.icon} />
       <ThemedText type="small">{label}</ThemedText>
     </Pressable>
   );
@@ -421,7 +421,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     gap: 4,
     borderWidth: 1,
-    borderColor: '#d0d0d0',
+    borderColor: Colors.main.frame,
     borderRadius: 16,
     paddingHorizontal: 12,
     paddingVertical: 6,

@@ -74,7 +74,7 @@ export function BankReviewCard({ item, busy, locked, onDecide }: BankReviewCardP
         value={note}
         onChangeText={setNote}
         placeholder="Note to the user (needed to ask for a revision)"
-        placeholderTextColor="#808080"
+        placeholderTextColor={Colors.main.placeholder}
         multiline
         maxLength={1000}
         style={styles.note}

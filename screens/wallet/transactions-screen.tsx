@@ -9,6 +9,7 @@ import { ThemedText } from '@/theme/themed-text';
 import { ThemedView } from '@/theme/themed-view';
 import { EmptyScreen } from '@/widgets/empty-screen';
 import { TransactionItemSkeleton } from '@/widgets/skeletons';
+import { Colors } from '@/theme/colors';
 
 import { loadLedgerPage } from './ledger-page';
 import { TransactionRow } from './transaction-row';
@@ -120,5 +121,5 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   padded: { paddingHorizontal: 20, paddingBottom: 24 },
   failed: { gap: 12, padding: 20 },
-  divider: { height: 1, backgroundColor: '#eaeaea' },
+  divider: { height: 1, backgroundColor: Colors.main.gray },
 });

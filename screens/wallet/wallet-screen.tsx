@@ -15,6 +15,7 @@ import { EmptyScreen } from '@/widgets/empty-screen';
 import { ParallaxScrollView } from '@/widgets/parallax-scroll-view';
 import { PlaceholderBlock } from '@/widgets/placeholder-block';
 import { TransactionItemSkeleton } from '@/widgets/skeletons';
+import { Colors } from '@/theme/colors';
 
 import { loadLedgerPage } from './ledger-page';
 import { TransactionRow } from './transaction-row';
@@ -98,7 +99,7 @@ export function WalletScreen() {
   return (
     <ParallaxScrollView
       testID="wallet-screen"
-      headerBackgroundColor={{ light: '#D8EBFF', dark: '#1D3D47' }}
+      headerBackgroundColor={Colors.header.wallet}
       headerImage={
         <Image source={iconSource('wallet')} style={styles.picture} resizeMode="contain" />
       }>
@@ -193,5 +194,5 @@ const styles = StyleSheet.create({
   balance: { gap: 8 },
   buttons: { flexDirection: 'row', gap: 12, marginTop: 8 },
   failed: { gap: 12, paddingVertical: 16 },
-  divider: { height: 1, backgroundColor: '#eaeaea', marginVertical: 8 },
+  divider: { height: 1, backgroundColor: Colors.main.gray, marginVertical: 8 },
 });

@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { createClient } from '@supabase/supabase-js';
 
 import { earnedFor, STEP_CHARGE, STEP_HOURS } from '@/services/money-rules';
+import { BACKEND_UNREACHABLE } from '@/services/problem';
 import type * as WatchModule from '@/services/watch';
 
 import { useClient as actAs } from './helpers/doubles';
@@ -245,7 +246,7 @@ describe('a backend that gives no answer', () => {
     const saved = await svc.saveWatching(1, 'someone', 5);
     const charged = await svc.chargeWatchStep(1);
     for (const { error } of [saved, charged]) {
-      expect(error?.code).toBe(svc.BACKEND_UNREACHABLE);
+      expect(error?.code).toBe(BACKEND_UNREACHABLE);
       expect(error?.message).toBeTruthy();
       expect(svc.secondsAllowed(error)).toBeNull();
     }

@@ -1,5 +1,5 @@
-// The lint rule that keeps navigation, alerts and toasts out of services/, where a screen
-// alone decides what the user sees.
+// The lint rules that guard the app's layers: navigation, alerts and toasts stay out of
+// services/ (a screen alone decides what the user sees), and screens take colours from the theme.
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 
@@ -8,15 +8,16 @@ jest.setTimeout(60_000);
 
 // ESLint's API loads its configuration through dynamic import, which jest's module sandbox
 // refuses; its command line is the same engine.
-async function restricted(source: string, file: string): Promise<number> {
+async function flagged(source: string, file: string, rule: string): Promise<number> {
   const run = spawnSync(
     path.join(root, 'node_modules/.bin/eslint'),
     ['--format', 'json', '--stdin', '--stdin-filename', file],
     { cwd: root, input: source, encoding: 'utf8' },
   );
   const [result] = JSON.parse(run.stdout) as { messages: { ruleId: string | null }[] }[];
-  return result.messages.filter((m) => m.ruleId === 'no-restricted-imports').length;
+  return result.messages.filter((m) => m.ruleId === rule).length;
 }
+const restricted = (source: string, file: string) => flagged(source, file, 'no-restricted-imports');
 
 test.each([
   ["import { router } from 'expo-router';", 1],
@@ -35,4 +36,11 @@ test.each([
   await expect(restricted(source, 'services/probe.ts')).resolves.toBe(count);
   // A screen may.
   if (count) await expect(restricted(source, 'screens/probe.tsx')).resolves.toBe(0);
+});
+
+test("a hex colour in a screen is refused; the theme's own are where they belong", async () => {
+  const source = "export const tint = '#1D3D47';\n";
+  const lint = (file: string) => flagged(source, file, 'no-restricted-syntax');
+  await expect(lint('screens/probe.tsx')).resolves.toBe(1);
+  await expect(lint('theme/probe.ts')).resolves.toBe(0);
 });
