@@ -8,6 +8,7 @@ jest.mock('expo-router', () => ({ router: { replace: jest.fn() }, Stack: { Scree
 jest.mock('@/platform/alert', () => ({ showAlert: jest.fn() }));
 jest.mock('@/session', () => ({ useSession: jest.fn() }));
 jest.mock('@/platform/google-sign-in', () => ({}));
+jest.mock('@/backend/supabase', () => ({ supabase: {} }));
 jest.mock('@/services/access-token', () => ({
   getAccessToken: jest.fn(async () => ({ token: 'google' })),
 }));
