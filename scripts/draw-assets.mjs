@@ -140,6 +140,46 @@ const scaled = [
   { file: 'images/cover', w: 720, h: 1280, body: cover(), scales: [1, 2], jpeg: 82 },
 ];
 
+// The banks withdrawals go to, as tiles of their own colours with their short names: shipped
+// with the app, so a bank shows without asking any outside host.
+const bankColours = {
+  BCA: '#005EB8',
+  BRI: '#00529C',
+  BNI: '#E5632B',
+  MANDIRI: '#003A70',
+  BSI: '#00A39D',
+  BTN: '#0057A8',
+  CIMB: '#7A0019',
+  PERMATA: '#00854A',
+  DANAMON: '#E36F1E',
+  BJB: '#1F5AA6',
+  MEGA: '#F2A900',
+  OCBC: '#D71920',
+  PANIN: '#0A3D7A',
+  MAYBANK: '#C99700',
+  JAGO: '#F7A600',
+  SEABANK: '#FF5A00',
+};
+
+const bankTile = (abbr, colour) =>
+  svg(
+    112,
+    80,
+    `<rect width="112" height="80" rx="12" fill="${colour}"/>` +
+      `<text x="56" y="40" fill="#fff" font-family="SpaceMono" font-weight="700" text-anchor="middle" ` +
+      `dominant-baseline="central" font-size="${abbr.length > 5 ? 17 : 24}">${abbr}</text>`,
+  );
+
+scaled.push(
+  ...Object.entries(bankColours).map(([abbr, colour]) => ({
+    file: `banks/${abbr}`,
+    w: 112,
+    h: 80,
+    body: bankTile(abbr, colour),
+    scales: [1, 2],
+  })),
+);
+
 const single = [
   { file: 'images/icon', w: 1024, h: 1024, body: appIcon(true) },
   { file: 'images/adaptive-icon', w: 1024, h: 1024, body: appIcon(false) },
@@ -170,6 +210,7 @@ function chromiumPath() {
 
 async function main() {
   mkdirSync(out('icons'), { recursive: true });
+  mkdirSync(out('banks'), { recursive: true });
   mkdirSync(out('images'), { recursive: true });
   mkdirSync(out('fonts'), { recursive: true });
   mkdirSync(out('source'), { recursive: true });

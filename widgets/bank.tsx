@@ -1,9 +1,9 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useState } from 'react';
 import { Image, StyleSheet, View, type ImageStyle, type StyleProp } from 'react-native';
 
-import { logFailure } from '@/services/log';
 import { Colors, ThemedText } from '@/theme';
+
+import { bankTiles } from './bank-tiles';
 
 type MaterialIconName = keyof typeof MaterialIcons.glyphMap;
 
@@ -14,7 +14,10 @@ export interface BankRecord {
   banks?: { name?: string | null; abbr?: string | null; logo?: string | null } | null;
 }
 
-/** The bank's logo; its short name in a box when the logo does not load. */
+/**
+ * The bank's tile, shipped with the app so that no outside host is asked (or told who looks);
+ * its short name in a box for a bank the app has no tile of.
+ */
 export function BankLogo({
   bank,
   style,
@@ -22,8 +25,8 @@ export function BankLogo({
   bank: BankRecord['banks'];
   style?: StyleProp<ImageStyle>;
 }) {
-  const [failed, setFailed] = useState(false);
-  if (failed || !bank?.logo) {
+  const tile = bank?.abbr ? bankTiles[bank.abbr] : undefined;
+  if (!tile) {
     return (
       <View style={[styles.logo, styles.abbrBox, style]} testID="bank-logo-abbr">
         <ThemedText type="smallBold" numberOfLines={1}>
@@ -34,14 +37,11 @@ export function BankLogo({
   }
   return (
     <Image
-      source={{ uri: bank.logo }}
+      source={tile}
       style={[styles.logo, style]}
       resizeMode="contain"
+      accessibilityLabel={bank?.name ?? bank?.abbr ?? ''}
       testID="bank-logo"
-      onError={(e) => {
-        logFailure('Loading the bank logo', e.nativeEvent?.error);
-        setFailed(true);
-      }}
     />
   );
 }
