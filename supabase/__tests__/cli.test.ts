@@ -51,9 +51,7 @@ test('supabase db lint finds no error or warning in any procedure', async () => 
 });
 
 test('the advisors find nothing but the indexes a fresh database has not used yet', async () => {
-  const found = (await advisors(db.url)).filter(
-    (a) => a.name !== 'unused_index' && a.name !== 'multiple_permissive_policies',
-  );
+  const found = (await advisors(db.url)).filter((a) => a.name !== 'unused_index');
   expect(found.map((a) => `${a.level} ${a.name}: ${a.detail}`)).toEqual([]);
 });
 
