@@ -33,8 +33,9 @@ export function channelEntries(items: ChannelItem[], userId: string): ChannelEnt
 }
 
 /**
- * The user's current channel: of the user's rows, the one selected last. No row gives the
- * "PGRST116" error.
+ * The user's current channel: of the user's rows, the one selected last; none (and no error)
+ * for a user without a channel, which is asked for as zero or one row, so the backend does not
+ * answer 406.
  */
 export function getUserChannel(userId: string) {
   return supabase
@@ -44,7 +45,7 @@ export function getUserChannel(userId: string) {
     .order('selected_at', { ascending: false })
     .order('id', { ascending: false })
     .limit(1)
-    .single();
+    .maybeSingle();
 }
 
 export type ChannelRow = NonNullable<Awaited<ReturnType<typeof getUserChannel>>['data']>;

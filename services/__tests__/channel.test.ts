@@ -99,6 +99,12 @@ test.each([
 test("selecting a channel registers it with YouTube's figures, and the guard finds it as current", async () => {
   const [entry] = await entriesOf(budi);
   useClient(budi.client);
+  // Before it, no current channel, and no error either: zero rows are a fine answer.
+  await expect(svc.getUserChannel(budi.user.id)).resolves.toMatchObject({
+    data: null,
+    error: null,
+    status: 200,
+  });
   await expect(svc.selectChannel(entry)).resolves.toEqual({ ok: true });
   const rows = await rowsOf('youtube_channel_id', entry.youtube_channel_id);
   expect(rows).toEqual([
