@@ -1,8 +1,16 @@
 import AntDesign from '@expo/vector-icons/AntDesign';
 import { LinearGradient } from 'expo-linear-gradient';
-import { router } from 'expo-router';
+import { router, useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import {
+  ActivityIndicator,
+  BackHandler,
+  Image,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 
 import { hasPendingGoogleSignIn } from '@/platform/google-sign-in';
 import { showNotice, signInNotice } from '@/screens/shell/tell';
@@ -34,6 +42,18 @@ export function LoginScreen() {
         : '/profile/channel-switcher',
     );
   }, []);
+
+  // The start-up screen may still lie beneath: Android's Back leaves the app from here, as from
+  // any first screen, instead of showing "Authenticating..." with nothing to wait for.
+  useFocusEffect(
+    useCallback(() => {
+      const back = BackHandler.addEventListener('hardwareBackPress', () => {
+        BackHandler.exitApp();
+        return true;
+      });
+      return () => back.remove();
+    }, []),
+  );
 
   useEffect(() => {
     configureLoginSignIn();
