@@ -27,7 +27,8 @@ const AppStack = memo(function AppStack() {
   return (
     <Stack initialRouteName="authenticating">
       <Stack.Screen name="authenticating" options={{ headerShown: false }} />
-      <Stack.Screen name="(tabs)" options={{ headerShown: false }} />
+      {/* Its title is what the screens pushed over the tabs name their way back by. */}
+      <Stack.Screen name="(tabs)" options={{ headerShown: false, title: 'Back' }} />
       <Stack.Screen name="auth/login" options={{ headerShown: false }} />
       <Stack.Screen
         name="guidance/faq"
