@@ -108,12 +108,18 @@ test.each(signedInOpens)(
   'with a session, a cold load of %s opens its screen, not Home',
   async (address, shows, stacked) => {
     const { page, errors, close } = watch(await signedIn.newPage());
+    const userReads: string[] = [];
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname === '/auth/v1/user') userReads.push(r.method());
+    });
     try {
       await page.goto(baseUrl() + address);
       await shown(page, shows).waitFor();
       await startedUp(page);
       await shown(page, shows).waitFor();
       expect(new URL(page.url()).pathname).toBe(address);
+      // The root's guard, the screen's and the tabs' beneath share one read of the user.
+      expect(userReads).toEqual(['GET']);
       await page.screenshot({ path: screenshotPath(`signed-in${address}`) });
       if (stacked) {
         // The tabs lie beneath; the authenticating screen does not.

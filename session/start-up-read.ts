@@ -20,15 +20,21 @@ export function sharedOrOwnRead(): Promise<GuardOutcome> {
 }
 
 /**
- * The start-up read's values, once it has answered with a signed-in user; counted as shared. A
- * screen that opens after that, while start-up is still acting on it, takes them at once instead
- * of rendering without them first.
+ * The start-up read's values, once it has answered with a signed-in user. A screen that opens
+ * after that, while start-up is still acting on it, takes them at once instead of rendering
+ * without them first.
  */
 export function answeredStartUpValues(): SessionValues | null {
-  const values = signedInAnswer();
-  if (!values) return null;
-  startUpSharers += 1;
-  return values;
+  return signedInAnswer();
+}
+
+/**
+ * Counts a screen that took those values, once it is in place: a render that React set aside
+ * (a screen whose code was still on its way) shares nothing, and the screen, when it comes,
+ * takes what start-up hands it.
+ */
+export function shareStartUpAnswer(): void {
+  if (startUpRead()) startUpSharers += 1;
 }
 
 /**

@@ -10,7 +10,7 @@ import { onSessionEndedElsewhere, useAuthChange } from './auth-follow';
 import { type SessionValues } from './guard';
 import { waitForServer } from './reachability';
 import { configureLoginSignIn } from './sign-in';
-import { answeredStartUpValues, sharedOrOwnRead } from './start-up-read';
+import { answeredStartUpValues, shareStartUpAnswer, sharedOrOwnRead } from './start-up-read';
 
 export type { SessionValues, UserChannel } from './guard';
 
@@ -30,15 +30,16 @@ function toLogin() {
 }
 
 // Start-up may open the tabs beneath the screen it shows, after the root's guard has read the
-// session, the user and the channel; the screen that appears then takes those values instead of
-// asking the backend again a moment later. Only screens shown soon after take them, and the
-// first one to settle clears them: every later screen reads afresh.
+// session, the user and the channel; the screens that appear then take those values instead of
+// asking the backend again a moment later. Only screens shown soon after take them, as many as
+// start-up opens (the address's screen and the tab beneath it), and once they have settled every
+// later screen reads afresh.
 const HAND_OFF_MS = 10_000;
-let handedOff: { values: SessionValues; until: number } | null = null;
+let handedOff: { values: SessionValues; until: number; takers: number } | null = null;
 
-/** The root's values for the screen start-up is about to open. */
-export function handOffSession(values: SessionValues): void {
-  handedOff = { values, until: Date.now() + HAND_OFF_MS };
+/** The root's values for the `takers` screens start-up is about to open. */
+export function handOffSession(values: SessionValues, takers = 1): void {
+  handedOff = { values, until: Date.now() + HAND_OFF_MS, takers };
 }
 
 function handedOffValues(): SessionValues | null {
@@ -71,7 +72,8 @@ export function useSession(): SessionState {
   );
   useEffect(() => {
     restoreGoogleOnce();
-    if (start.handed) handedOff = null;
+    if (start.handed && handedOff && --handedOff.takers <= 0) handedOff = null;
+    else if (start.values) shareStartUpAnswer();
     if (start.values) return;
     let open = true;
     let waiting: ReturnType<typeof waitForServer> | null = null;

@@ -57,8 +57,9 @@ function settleSignedIn(nav: Nav, values: SessionValues, shown: boolean) {
   const kept = stack.routes.filter((r) => !PASSING.has(r.name));
   const tabsBeneath = kept[0]?.name === '(tabs)';
   // A screen still to show (the tabs opened beneath, or one whose code is on its way) takes the
-  // values just read instead of reading them again.
-  if (!shown || !tabsBeneath) handOffSession(values);
+  // values just read instead of reading them again; a deep address may have both.
+  const takers = (shown ? 0 : 1) + (tabsBeneath ? 0 : 1);
+  if (takers) handOffSession(values, takers);
   if (tabsBeneath) {
     if (kept.length !== stack.routes.length) resetStack(nav, stack, kept);
     return;
