@@ -202,6 +202,7 @@ export type Database = {
           code: string;
           created_at: string;
           id: number;
+          note: string | null;
           refunded_amount: number;
           status: string;
           subscription_campaign_id: number | null;
@@ -216,6 +217,7 @@ export type Database = {
           code: string;
           created_at?: string;
           id?: never;
+          note?: string | null;
           refunded_amount?: number;
           status: string;
           subscription_campaign_id?: number | null;
@@ -229,6 +231,7 @@ export type Database = {
           code?: string;
           created_at?: string;
           id?: never;
+          note?: string | null;
           refunded_amount?: number;
           status?: string;
           subscription_campaign_id?: number | null;
@@ -597,6 +600,13 @@ export type Database = {
           isSetofReturn: true;
         };
       };
+      daily_earning_limit: {
+        Args: Record<PropertyKey, never>;
+        Returns: {
+          daily_ceiling: number;
+          earned_today: number;
+        }[];
+      };
       drop_push_tokens: { Args: { dead: string[] }; Returns: number };
       forget_push_token: { Args: { push_token: string }; Returns: undefined };
       increment_subscription_campaign: {
@@ -612,6 +622,7 @@ export type Database = {
       };
       mark_notifications_read: { Args: { notification_ids?: number[] }; Returns: number };
       open_deposit_order: { Args: { p_amount: number; p_user_id: string }; Returns: string };
+      record_pacing_refusal: { Args: Record<PropertyKey, never>; Returns: undefined };
       record_push_tickets: { Args: { tickets: Json }; Returns: undefined };
       record_video_channel: {
         Args: { video_id: string; youtube_channel_id: string };
@@ -654,6 +665,38 @@ export type Database = {
         };
       };
       register_push_token: { Args: { push_token: string }; Returns: undefined };
+      reverse_earnings: {
+        Args: { account: string; note: string };
+        Returns: {
+          amount: number;
+          code: string;
+          created_at: string;
+          id: number;
+          note: string | null;
+          refunded_amount: number;
+          status: string;
+          subscription_campaign_id: number | null;
+          type: string;
+          user_bank_id: number | null;
+          user_id: string;
+          video_campaign_id: number | null;
+        }[];
+        SetofOptions: {
+          from: '*';
+          to: 'transactions';
+          isOneToOne: false;
+          isSetofReturn: true;
+        };
+      };
+      review_account: {
+        Args: { account_email: string };
+        Returns: {
+          balance: number;
+          email: string;
+          full_name: string;
+          user_id: string;
+        }[];
+      };
       review_bank_account: {
         Args: { bank_account_id: number; note?: string; outcome: string; seen?: Json };
         Returns: {
@@ -684,6 +727,40 @@ export type Database = {
           user_id: string;
         }[];
       };
+      review_log_entries: {
+        Args: { account_email?: string; max_count?: number };
+        Returns: {
+          details: Json;
+          from_status: string;
+          id: number;
+          reviewed_at: string;
+          reviewer_email: string;
+          subject: string;
+          subject_id: number;
+          to_note: string;
+          to_status: string;
+          user_email: string;
+          user_id: string;
+        }[];
+      };
+      review_risk_signals: {
+        Args: { user_ids: string[] };
+        Returns: {
+          account_age_hours: number;
+          account_created_at: string;
+          campaigns_watched: number;
+          daily_ceiling: number;
+          earned_per_day: number;
+          earned_subscriptions: number;
+          earned_today: number;
+          earned_watching: number;
+          email: string;
+          pacing_refusals: number;
+          shared_with: Json;
+          user_id: string;
+          watch_seconds: number;
+        }[];
+      };
       review_withdrawal: {
         Args: { note?: string; outcome: string; withdrawal_id: number };
         Returns: {
@@ -691,6 +768,7 @@ export type Database = {
           code: string;
           created_at: string;
           id: number;
+          note: string | null;
           refunded_amount: number;
           status: string;
           subscription_campaign_id: number | null;
@@ -702,6 +780,28 @@ export type Database = {
         SetofOptions: {
           from: '*';
           to: 'transactions';
+          isOneToOne: false;
+          isSetofReturn: true;
+        };
+      };
+      send_bank_account_back: {
+        Args: { bank_account_id: number; note: string };
+        Returns: {
+          bank_account: string;
+          bank_account_image: string | null;
+          bank_id: number;
+          created_at: string;
+          full_name: string;
+          id: number;
+          id_card: string | null;
+          note: string | null;
+          selfie: string | null;
+          user_id: string;
+          validation_status: string;
+        }[];
+        SetofOptions: {
+          from: '*';
+          to: 'user_banks';
           isOneToOne: false;
           isSetofReturn: true;
         };

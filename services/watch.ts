@@ -49,7 +49,25 @@ export function secondsAllowed(
   }
 }
 
-/** Overwrites the running total; the answer is what the backend saved. */
+/**
+ * Whether the backend refused a save because the account has earned today's ceiling; its
+ * message says so in words.
+ */
+export function reachedDailyCeiling(
+  error: { code?: string; details?: string | null } | null | undefined,
+): boolean {
+  if (error?.code !== 'P0001' || !error.details) return false;
+  try {
+    return (JSON.parse(error.details) as { daily_ceiling?: unknown }).daily_ceiling != null;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Overwrites the running total; the answer is what the backend saved. A refusal by the pacing
+ * is counted with the backend right after: the refused save itself leaves nothing behind.
+ */
 export async function saveWatching(campaignId: number, userId: string, seconds: number) {
   const res = named(
     await supabase
@@ -60,6 +78,7 @@ export async function saveWatching(campaignId: number, userId: string, seconds: 
       .select('duration, earned')
       .single(),
   );
+  if (secondsAllowed(res.error) != null) await supabase.rpc('record_pacing_refusal');
   // No row matched: none was opened, or it is not the caller's.
   if (res.error?.code === 'PGRST116') {
     return { ...res, error: { ...res.error, message: NO_ROW_TO_SAVE } };

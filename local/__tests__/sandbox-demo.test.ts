@@ -6,7 +6,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 
 import { bankAccounts, campaigns, charges, deposits, earnedFor, ledgerCents, subscriptionEarnings, videoEarnings, withdrawals } from '../demo/plan';
 import { REVIEW_DEMO } from '../demo/review';
-import { accounts } from '../sandboxes/catalog';
+import { accountByEmail, accounts } from '../sandboxes/catalog';
 import { startSandboxPlatform, tokensFor, type SandboxPlatform } from '../sandboxes/test-kit';
 
 jest.setTimeout(120_000);
@@ -145,6 +145,21 @@ describe('demo data', () => {
     }));
     expect(payouts).toHaveLength(payoutsDue.length);
     expect(payouts).toEqual(expect.arrayContaining(payoutsDue));
+  });
+
+  test("the reviewer sees the payout's risks: a bank account number shared with another account, and today's ceiling reached", async () => {
+    const { id_token } = await tokensFor(sp.base, REVIEW_DEMO.reviewer, []);
+    const rani = client(sp.anonKey);
+    await rani.auth.signInWithIdToken({ provider: 'google', token: id_token });
+    const eko = accountByEmail(REVIEW_DEMO.payout)!;
+    const { data, error } = await rani.rpc('review_risk_signals', { user_ids: [eko.userId] });
+    expect(error).toBeNull();
+    const [signals] = data!;
+    expect(signals.shared_with).toEqual([
+      expect.objectContaining({ email: REVIEW_DEMO.sharesNumberWith, shared: 'bank_account' }),
+    ]);
+    expect(Number(signals.earned_today)).toBe(Number(signals.daily_ceiling));
+    expect(Number(signals.daily_ceiling)).toBeGreaterThan(0);
   });
 
   test('bank accounts in each review state, with three pictures their owner can open', async () => {

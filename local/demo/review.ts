@@ -1,6 +1,8 @@
 // The reviewers' queues in the demo world: Fitri's bank account waits for review with its three
 // documents (pictures drawn in code, stored as the storage service stores uploads), and Eko's verified
-// account waits for a payout of part of his deposit.
+// account waits for a payout of part of his deposit. Eko is what a reviewer looks out for: his
+// account has the bank account number of Ayu's (written before numbers were checked: the backend
+// refuses a second holder now), and he has earned today's ceiling.
 import { createHash } from 'node:crypto';
 import path from 'node:path';
 
@@ -8,12 +10,15 @@ import type { Platform, Queryable } from '../core/types';
 import { accountByEmail } from '../sandboxes/catalog';
 import { Blobs } from '../storage/blobs';
 import { documentPicture } from './pictures';
+import { verifiedBanks } from './plan';
 
 export const REVIEW_DEMO = {
   reviewer: 'rani.wijaya@example.com',
   waiting: 'fitri.handayani@example.com',
   payout: 'eko.saputra@example.com',
   payoutAmount: 150_000,
+  /** Whose bank account number Eko's account shares. */
+  sharesNumberWith: verifiedBanks[0].owner.email,
 };
 
 async function storeDocument(
@@ -79,10 +84,20 @@ export async function seedReviewQueues(
   );
 
   const eko = accountByEmail(REVIEW_DEMO.payout)!;
+  const shared = verifiedBanks[0];
+  await tx.query(`insert into public.banks (abbr, name) values ($1, $2) on conflict (abbr) do nothing`, [
+    shared.bankAbbr,
+    shared.bankName,
+  ]);
   const account = await tx.query<{ id: number }>(
     `insert into public.user_banks (user_id, bank_id, bank_account, full_name, validation_status, created_at)
-     values ($1::uuid, $2, '7700918245', $3, 'verified', $4) returning id`,
-    [eko.userId, banks[1].id, eko.name, at(6)],
+     values ($1::uuid, (select id from public.banks where abbr = $2), $3, $4, 'verified', $5) returning id`,
+    [eko.userId, shared.bankAbbr, shared.account, eko.name, at(6)],
+  );
+  await tx.query(
+    `insert into private.daily_earnings (user_id, day, earned)
+     values ($1::uuid, private.earning_day(), private.daily_earning_ceiling())`,
+    [eko.userId],
   );
   await tx.query(
     `insert into public.transactions (user_id, code, amount, type, status, user_bank_id, created_at)

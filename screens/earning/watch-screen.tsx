@@ -29,6 +29,7 @@ import {
   openWatchRow,
   readCampaignState,
   saveWatching,
+  reachedDailyCeiling,
   secondsAllowed,
   switchOffSpentCampaign,
 } from '@/services/watch';
@@ -174,6 +175,7 @@ export function WatchScreen({ videoId }: { videoId: string }) {
         await catchUp(c, allowed);
         return;
       }
+      if (reachedDailyCeiling(error)) return stopEarning(error.message);
       logFailure(what, error);
       const { data: state } = await readCampaignState(c.id);
       if (state && Number(state.spent_budget) >= Number(c.allocated_budget)) {

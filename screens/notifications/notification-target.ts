@@ -8,6 +8,9 @@ const targets: Record<string, Href> = {
   bank_verified: '/profile/view-bank',
   bank_revision: '/profile/view-bank',
   bank_rejected: '/profile/view-bank',
+  bank_sent_back: '/profile/view-bank',
+  earnings_reversed: '/wallet/transactions',
+  campaign_refunded: '/creator',
   campaign_completed: '/creator',
 };
 

@@ -16,10 +16,13 @@ describe.each(engines)('bank accounts on %s', (_name, open) => {
     selfie: `${u}/selfie/${u}.jpg`,
   });
 
+  // A number of each user's own: one number belongs to one user.
+  const numberOf = (u: string) => `1${u.replace(/\D/g, '').slice(0, 9)}`;
+
   const add = (user: string, extra: Record<string, unknown> = {}) => {
     const row = {
       user_id: user,
-      bank_account: '1234567890',
+      bank_account: numberOf(user),
       full_name: 'Holder',
       ...docs(user),
       ...extra,
@@ -93,7 +96,7 @@ describe.each(engines)('bank accounts on %s', (_name, open) => {
 
     const resubmit = await edit(
       user,
-      `bank_account = '999', full_name = 'New Holder', validation_status = 'review'`,
+      `bank_account = '9' || bank_account, full_name = 'New Holder', validation_status = 'review'`,
     );
     expect(resubmit.rows).toEqual([{ validation_status: 'review' }]);
     expect((await edit(user, `validation_status = 'verified'`)).error?.message).toMatch(
@@ -120,7 +123,7 @@ describe.each(engines)('bank accounts on %s', (_name, open) => {
       `select bank_account from public.user_banks where user_id = $1`,
       [user],
     );
-    expect(rows).toEqual([{ bank_account: '1234567890' }]);
+    expect(rows).toEqual([{ bank_account: numberOf(user) }]);
   });
 
   describe('the stored pictures of an account', () => {
@@ -276,7 +279,7 @@ describe.each(engines)('bank accounts on %s', (_name, open) => {
     const remove = (user: string) =>
       db.as({ user }, `delete from public.user_banks where user_id = $1 returning id`, [user]);
     const resubmit = (user: string) =>
-      edit(user, `bank_account = '999', validation_status = 'review'`);
+      edit(user, `bank_account = '9' || bank_account, validation_status = 'review'`);
 
     test('is neither changed nor deleted by its owner, and says why', async () => {
       const user = await verified();
@@ -290,7 +293,7 @@ describe.each(engines)('bank accounts on %s', (_name, open) => {
         `select bank_account, validation_status from public.user_banks where user_id = $1`,
         [user],
       );
-      expect(rows).toEqual([{ bank_account: '1234567890', validation_status: 'verified' }]);
+      expect(rows).toEqual([{ bank_account: numberOf(user), validation_status: 'verified' }]);
       // Reviewers still decide on it.
       const review = await db.as(
         'service_role',
@@ -357,7 +360,7 @@ describe('a change to a bank account and a withdrawal at the same moment (Postgr
         ),
         db.as(
           { user },
-          `update public.user_banks set bank_account = '999', validation_status = 'review' where user_id = $1`,
+          `update public.user_banks set bank_account = '9' || bank_account, validation_status = 'review' where user_id = $1`,
           [user],
         ),
       ]);

@@ -34,6 +34,18 @@ const texts: Record<string, (n: NotificationFacts) => { title: string; body: str
     title: 'Deposit received',
     body: `${rupiah(n.amount)} is now in your balance.`,
   }),
+  earnings_reversed: (n) => ({
+    title: 'Earnings reversed',
+    body: `${rupiah(n.amount)} of your earnings was taken back.${n.note ? ` ${n.note}` : ''}`,
+  }),
+  campaign_refunded: (n) => ({
+    title: 'Campaign money returned',
+    body: `${rupiah(n.amount)} paid for earnings that were reversed came back to your campaign.`,
+  }),
+  bank_sent_back: (n) => ({
+    title: 'Bank account back in review',
+    body: n.note ?? 'Your bank account will be reviewed again before the next withdrawal.',
+  }),
   campaign_completed: (n) => ({
     title: 'Campaign completed',
     body: `Your campaign has spent its budget of ${rupiah(n.amount)}.`,
