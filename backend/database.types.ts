@@ -692,9 +692,13 @@ export type Database = {
         Args: { account_email: string };
         Returns: {
           balance: number;
+          bank_account: string;
+          bank_account_id: number;
+          bank_name: string;
           email: string;
           full_name: string;
           user_id: string;
+          validation_status: string;
         }[];
       };
       review_bank_account: {

@@ -21,6 +21,8 @@ const STYLES: Record<string, TransactionStyle> = {
   cancel_video_campaign: { ...refund, icon: 'play-arrow' },
   subscription_campaign: { ...money, icon: 'done-all' },
   cancel_subscription_campaign: { ...refund, icon: 'done-all' },
+  reversal: { ...refund, icon: 'undo' },
+  reversal_refund: { ...refund, icon: 'undo' },
 };
 
 const OTHER: TransactionStyle = { ...money, icon: 'radio-button-unchecked' };

@@ -98,8 +98,11 @@ export function reviewBankAccount(
     .single();
 }
 
-export function reviewWithdrawal(id: number, outcome: WithdrawalOutcome) {
-  return supabase.rpc('review_withdrawal', { withdrawal_id: id, outcome }).single();
+/** Marks a withdrawal paid or failed; a note (the reason of a failure) reaches its owner. */
+export function reviewWithdrawal(id: number, outcome: WithdrawalOutcome, note?: string) {
+  return supabase
+    .rpc('review_withdrawal', { withdrawal_id: id, outcome, note: note?.trim() || undefined })
+    .single();
 }
 
 /** Every change to accounts or the ledger that the reviewer may see calls `onChange`. */
@@ -115,3 +118,34 @@ export function watchReviewQueues(onChange: () => void): () => void {
     void supabase.removeChannel(feed);
   };
 }
+
+/** What reviewers weigh about each of these users (see the backend's review_risk_signals). */
+export function getRiskSignals(userIds: string[]) {
+  return supabase.rpc('review_risk_signals', { user_ids: userIds });
+}
+
+export type RiskSignals = NonNullable<Awaited<ReturnType<typeof getRiskSignals>>['data']>[number];
+
+/** An account by its e-mail, with its balance and bank account. */
+export function findReviewAccount(email: string) {
+  return supabase.rpc('review_account', { account_email: email }).maybeSingle();
+}
+
+export type ReviewAccount = NonNullable<Awaited<ReturnType<typeof findReviewAccount>>['data']>;
+
+/** Takes back the account's unpaid earnings; the answer is the ledger row the user sees. */
+export function reverseEarnings(userId: string, note: string) {
+  return supabase.rpc('reverse_earnings', { account: userId, note }).single();
+}
+
+/** Sends a verified bank account back to review, telling the owner why. */
+export function sendBankAccountBack(id: number, note: string) {
+  return supabase.rpc('send_bank_account_back', { bank_account_id: id, note }).single();
+}
+
+/** The newest decisions, of one account when its e-mail is given. */
+export function getReviewLog(email?: string) {
+  return supabase.rpc('review_log_entries', { account_email: email || undefined, max_count: 50 });
+}
+
+export type ReviewLogEntry = NonNullable<Awaited<ReturnType<typeof getReviewLog>>['data']>[number];

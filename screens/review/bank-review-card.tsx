@@ -101,11 +101,6 @@ export const cardStyles = StyleSheet.create({
   header: { flexDirection: 'row', alignItems: 'flex-start', gap: 10 },
   grow: { flex: 1 },
   actions: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
-});
-
-const styles = StyleSheet.create({
-  ...cardStyles,
-  pictures: { flexDirection: 'row', flexWrap: 'wrap', gap: 10 },
   note: {
     minHeight: 44,
     borderWidth: 1,
@@ -114,4 +109,9 @@ const styles = StyleSheet.create({
     padding: 8,
     color: Colors.main.black,
   },
+});
+
+const styles = StyleSheet.create({
+  ...cardStyles,
+  pictures: { flexDirection: 'row', flexWrap: 'wrap', gap: 10 },
 });

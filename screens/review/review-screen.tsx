@@ -1,7 +1,7 @@
 // The reviewers' page (web only): bank accounts waiting for review and withdrawals waiting to
 // be paid out. Anyone else finds nothing here; the backend refuses them in any case.
 import { Stack } from 'expo-router';
-import { useEffect, useState } from 'react';
+import { Fragment, useEffect, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 
 import { numberFormat } from '@/format';
@@ -22,7 +22,9 @@ import { ThemedText } from '@/theme/themed-text';
 import { ThemedView } from '@/theme/themed-view';
 import { ActionButton } from '@/widgets';
 
+import { AccountReview } from './account-review';
 import { BankReviewCard } from './bank-review-card';
+import { RiskSignalsView, useRiskSignals } from './risk-signals';
 import { useReviewQueues, type BankItem, type WithdrawalItem } from './use-review-queues';
 import { WithdrawalReviewCard } from './withdrawal-review-card';
 
@@ -30,7 +32,7 @@ type ShownDetails = ReturnType<typeof shownDetails>;
 
 type Pending =
   | { kind: 'bank'; id: number; outcome: BankOutcome; note: string; seen: ShownDetails }
-  | { kind: 'withdrawal'; id: number; outcome: WithdrawalOutcome };
+  | { kind: 'withdrawal'; id: number; outcome: WithdrawalOutcome; note: string };
 
 const BANK_DONE: Record<BankOutcome, string> = {
   verified: 'Bank account verified',
@@ -63,6 +65,13 @@ export default function ReviewScreen() {
     loading || (user && reviewer === null) ? 'checking' : user && reviewer ? 'reviewer' : 'none';
 
   const queues = useReviewQueues(role === 'reviewer');
+  const signals = useRiskSignals(
+    [
+      ...queues.banks.map((b) => b.account.user_id),
+      ...queues.withdrawals.map((w) => w.withdrawal.user_id),
+    ],
+    queues.withdrawals,
+  );
   const [pending, setPending] = useState<Pending | null>(null);
 
   async function decide(p: Pending) {
@@ -72,7 +81,7 @@ export default function ReviewScreen() {
       const { error } =
         p.kind === 'bank'
           ? await reviewBankAccount(p.id, p.outcome, p.note, p.seen)
-          : await reviewWithdrawal(p.id, p.outcome);
+          : await reviewWithdrawal(p.id, p.outcome, p.note);
       if (error) showAlert('Error', error.message);
       else
         showToast({
@@ -106,10 +115,10 @@ export default function ReviewScreen() {
     confirm('Reject', `Reject ${who}?`, 'Reject', run);
   }
 
-  function decideWithdrawal(item: WithdrawalItem, outcome: WithdrawalOutcome) {
+  function decideWithdrawal(item: WithdrawalItem, outcome: WithdrawalOutcome, note: string) {
     const { withdrawal, account } = item;
     const amount = `Rp${numberFormat(withdrawal.amount)}`;
-    const run = () => void decide({ kind: 'withdrawal', id: withdrawal.id, outcome });
+    const run = () => void decide({ kind: 'withdrawal', id: withdrawal.id, outcome, note });
     if (outcome === 'settlement') {
       const to = account
         ? `${account.banks?.name ?? 'Bank'} ${account.bank_account}`
@@ -166,13 +175,18 @@ export default function ReviewScreen() {
           </ThemedText>
         ) : null}
         {queues.banks.map((item) => (
-          <BankReviewCard
-            key={item.account.id}
-            item={item}
-            busy={busyFor('bank', item.account.id)}
-            locked={pending !== null}
-            onDecide={(outcome, note) => decideBank(item, outcome, note)}
-          />
+          <Fragment key={item.account.id}>
+            <BankReviewCard
+              item={item}
+              busy={busyFor('bank', item.account.id)}
+              locked={pending !== null}
+              onDecide={(outcome, note) => decideBank(item, outcome, note)}
+            />
+            <RiskSignalsView
+              signals={signals.get(item.account.user_id)}
+              testID={`review-bank-${item.account.id}-signals`}
+            />
+          </Fragment>
         ))}
 
         <ThemedText type="subtitle" testID="review-withdrawals-title">
@@ -184,14 +198,21 @@ export default function ReviewScreen() {
           </ThemedText>
         ) : null}
         {queues.withdrawals.map((item) => (
-          <WithdrawalReviewCard
-            key={item.withdrawal.id}
-            item={item}
-            busy={busyFor('withdrawal', item.withdrawal.id)}
-            locked={pending !== null}
-            onDecide={(outcome) => decideWithdrawal(item, outcome)}
-          />
+          <Fragment key={item.withdrawal.id}>
+            <WithdrawalReviewCard
+              item={item}
+              busy={busyFor('withdrawal', item.withdrawal.id)}
+              locked={pending !== null}
+              onDecide={(outcome, note) => decideWithdrawal(item, outcome, note)}
+            />
+            <RiskSignalsView
+              signals={signals.get(item.withdrawal.user_id)}
+              testID={`review-withdrawal-${item.withdrawal.id}-signals`}
+            />
+          </Fragment>
         ))}
+
+        <AccountReview version={queues.withdrawals} />
       </ScrollView>
     </ThemedView>
   );

@@ -1,4 +1,5 @@
-import { View } from 'react-native';
+import { useState } from 'react';
+import { TextInput, View } from 'react-native';
 
 import { numberFormat } from '@/format';
 import type { WithdrawalOutcome } from '@/services/review';
@@ -13,13 +14,14 @@ export interface WithdrawalReviewCardProps {
   item: WithdrawalItem;
   busy: WithdrawalOutcome | null;
   locked: boolean;
-  onDecide(outcome: WithdrawalOutcome): void;
+  onDecide(outcome: WithdrawalOutcome, note: string): void;
 }
 
 export function WithdrawalReviewCard({ item, busy, locked, onDecide }: WithdrawalReviewCardProps) {
   const { withdrawal, owner, account } = item;
   const id = `review-withdrawal-${withdrawal.id}`;
   const verified = account?.validation_status === 'verified';
+  const [note, setNote] = useState('');
   return (
     <View style={cardStyles.card} testID={id}>
       <View style={cardStyles.header}>
@@ -52,6 +54,16 @@ export function WithdrawalReviewCard({ item, busy, locked, onDecide }: Withdrawa
           No bank account to pay to
         </ThemedText>
       )}
+      <TextInput
+        value={note}
+        onChangeText={setNote}
+        placeholder="Reason told to the user if the transfer failed"
+        placeholderTextColor="#808080"
+        multiline
+        maxLength={1000}
+        style={cardStyles.note}
+        testID={`${id}-note`}
+      />
       <View style={cardStyles.actions}>
         <ActionButton
           size="medium"
@@ -59,7 +71,7 @@ export function WithdrawalReviewCard({ item, busy, locked, onDecide }: Withdrawa
           color={Colors.main.success}
           busy={busy === 'settlement'}
           disabled={locked || !verified}
-          onPress={() => onDecide('settlement')}
+          onPress={() => onDecide('settlement', '')}
           testID={`${id}-paid`}
         />
         <ActionButton
@@ -68,7 +80,7 @@ export function WithdrawalReviewCard({ item, busy, locked, onDecide }: Withdrawa
           color={Colors.main.danger}
           busy={busy === 'failed'}
           disabled={locked}
-          onPress={() => onDecide('failed')}
+          onPress={() => onDecide('failed', note)}
           testID={`${id}-failed`}
         />
       </View>

@@ -14,6 +14,8 @@ export interface LedgerRow {
   amount: number;
   status: string | null;
   created_at: string;
+  /** A reviewer's words on the row: why a withdrawal failed, why earnings were reversed. */
+  note?: string | null;
 }
 
 /** The status badge's text and kind; a row without a status is shown as a problem. */
@@ -43,6 +45,11 @@ export function TransactionRow({ row }: { row: LedgerRow }) {
           Rp.{numberFormat(row.amount)}
         </ThemedText>
         <ThemedText type="small">{transactionTime(row.created_at)}</ThemedText>
+        {row.note ? (
+          <ThemedText type="small" testID={`transaction-${row.id}-note`}>
+            {row.note}
+          </ThemedText>
+        ) : null}
       </View>
       <Badge
         text={badge.text}

@@ -35,10 +35,19 @@ beforeEach(async () => {
   useClient(budi.client);
 });
 
+// A number of the user's own (with a prefix to tell several apart): one number belongs to one user.
+const numberOf = (userId: string, prefix = '1') =>
+  `${prefix}${userId.replace(/\D/g, '').slice(0, 12)}`;
+
 const addBank = (userId: string) =>
   w.admin
     .from('user_banks')
-    .insert({ user_id: userId, bank_id: bankId, bank_account: '1234567890', full_name: 'Holder' })
+    .insert({
+      user_id: userId,
+      bank_id: bankId,
+      bank_account: numberOf(userId),
+      full_name: 'Holder',
+    })
     .select()
     .single();
 
@@ -55,7 +64,7 @@ describe('reads', () => {
     expect(error).toBeNull();
     expect(data).toMatchObject({
       user_id: budi.user.id,
-      bank_account: '1234567890',
+      bank_account: numberOf(budi.user.id),
       banks: { id: bankId, name: expect.any(String) },
     });
   });
@@ -334,7 +343,7 @@ describe('the documents of a reviewed account', () => {
         svc.saveBank({
           user_id: uid,
           bank_id: bankId,
-          bank_account: '0123456789',
+          bank_account: numberOf(uid),
           full_name: 'Rina',
           ...documents,
         }),
@@ -441,7 +450,7 @@ describe('the documents of a reviewed account', () => {
             : svc.saveBank({
                 user_id: uid,
                 bank_id: bankId,
-                bank_account: '1',
+                bank_account: numberOf(uid, '2'),
                 full_name: 'Rina',
                 ...documents,
               }),
@@ -471,7 +480,7 @@ describe('writes', () => {
   const row = (id: string, extra: Record<string, unknown> = {}) => ({
     user_id: id,
     bank_id: bankId,
-    bank_account: '0123456789',
+    bank_account: numberOf(id),
     full_name: 'Rina Holder',
     id_card: `${id}/id_card/${id}.jpeg`,
     bank_account_image: `${id}/bank_account/${id}.jpeg`,
@@ -495,7 +504,7 @@ describe('writes', () => {
     expect((await svc.saveBank(row(me.user.id))).error).toBeNull();
     const { data } = await svc.getUserBank(me.user.id);
     expect(data).toMatchObject({ validation_status: '', full_name: 'Rina Holder' });
-    const second = await svc.saveBank(row(me.user.id, { bank_account: '999' }));
+    const second = await svc.saveBank(row(me.user.id, { bank_account: numberOf(me.user.id, '9') }));
     expect(second.error?.message).toBe(svc.ALREADY_REGISTERED_MESSAGE);
     expect(await count(me.user.id)).toBe(1);
   });
@@ -517,7 +526,7 @@ describe('writes', () => {
       .update({ validation_status: 'revision', note: 'Blurry selfie' })
       .eq('id', mine!.id);
     const { data, error } = await svc.updateBank(mine!.id, {
-      bank_account: '5550001',
+      bank_account: numberOf(me.user.id, '555'),
       selfie: `${me.user.id}/selfie/${me.user.id}.png`,
       validation_status: 'review',
     });
@@ -525,7 +534,7 @@ describe('writes', () => {
     expect(data).toMatchObject({
       validation_status: 'review',
       note: 'Blurry selfie',
-      bank_account: '5550001',
+      bank_account: numberOf(me.user.id, '555'),
     });
   });
 
@@ -556,16 +565,22 @@ describe('writes', () => {
       .single();
     expect(await svc.hasWithdrawalInProgress(mine!)).toEqual({ data: true, error: null });
 
-    const edit = await svc.updateBank(mine!.id, { bank_account: '1', validation_status: 'review' });
+    const edit = await svc.updateBank(mine!.id, {
+      bank_account: numberOf(me.user.id, '2'),
+      validation_status: 'review',
+    });
     const del = await svc.deleteBank(mine!.id);
     expect(edit.error?.message).toBe(svc.IN_PROGRESS_MESSAGE);
     expect(del.error?.message).toBe(svc.IN_PROGRESS_MESSAGE);
     expect((await svc.getUserBank(me.user.id)).data).toMatchObject({
-      bank_account: '0123456789',
+      bank_account: numberOf(me.user.id),
       validation_status: 'verified',
     });
 
-    const paid = await w.admin.from('transactions').update({ status: 'settlement' }).eq('id', payout!.id);
+    const paid = await w.admin
+      .from('transactions')
+      .update({ status: 'settlement' })
+      .eq('id', payout!.id);
     expect(paid.error).toBeNull();
     expect((await svc.deleteBank(mine!.id)).error).toBeNull();
     expect(await count(me.user.id)).toBe(0);

@@ -255,7 +255,8 @@ async function accountInReview(name: string) {
     .insert({
       user_id: owner.id,
       bank_id: bankId,
-      bank_account: '0099887766',
+      // One number belongs to one user: each owner has one of their own.
+      bank_account: `9${owner.id.replace(/\D/g, '').slice(0, 12)}`,
       full_name: 'Swapper',
       id_card: at('id_card'),
       bank_account_image: at('bank_account'),

@@ -68,10 +68,11 @@ $$;
 alter table public.review_log drop constraint review_log_subject_check;
 alter table public.review_log add constraint review_log_subject_check
   check (subject in ('user_bank', 'withdrawal', 'earnings'));
-create index review_log_user_idx on public.review_log (user_id, id desc);
+create index review_log_user_idx on public.review_log (user_id, id);
 
 -- Each reversed earning and what went back for it, and where.
 create table private.reversed_earnings (
+  id bigint generated always as identity primary key,
   reversal_id bigint not null references public.transactions (id) on delete cascade,
   video_earning_id bigint unique references public.user_earn_videos (id) on delete cascade,
   subscription_earning_id bigint unique references public.user_earn_subscriptions (id) on delete cascade,
@@ -157,8 +158,8 @@ declare
   reversal public.transactions;
   refunds jsonb := '[]'::jsonb;
   refund_row bigint;
-  vids bigint[] := '{}';
-  sids bigint[] := '{}';
+  vids bigint[] := array[]::bigint[];
+  sids bigint[] := array[]::bigint[];
 begin
   if said is null then
     raise exception using errcode = '22023', message = 'A reversal needs a note that tells the user why';
@@ -348,9 +349,11 @@ begin
 end
 $$;
 
--- The accounts a reviewer may look up by e-mail: to reverse earnings or read the log of one.
+-- An account a reviewer looks up by e-mail, to reverse its earnings or send its bank account
+-- back: its balance and its bank account, if any.
 create function public.review_account(account_email text)
-returns table (user_id uuid, email text, full_name text, balance numeric)
+returns table (user_id uuid, email text, full_name text, balance numeric,
+               bank_account_id bigint, bank_account text, bank_name text, validation_status text)
 language plpgsql stable security definer
 set search_path = ''
 as $$
@@ -359,8 +362,11 @@ begin
   perform private.require_reviewer();
   return query
   select u.id, u.email::text, coalesce(u.raw_user_meta_data ->> 'full_name', u.raw_user_meta_data ->> 'name'),
-         private.wallet_balance(u.id)
-  from auth.users u where lower(u.email) = lower(btrim(account_email));
+         private.wallet_balance(u.id), b.id, b.bank_account, k.name, b.validation_status
+  from auth.users u
+  left join public.user_banks b on b.user_id = u.id
+  left join public.banks k on k.id = b.bank_id
+  where lower(u.email) = lower(btrim(account_email));
 end
 $$;
 
