@@ -115,7 +115,7 @@ export function AccountReview({ version }: { version: unknown }) {
           onChangeText={setEmail}
           onSubmitEditing={() => find(email)}
           placeholder="E-mail of an account (empty: the whole log)"
-          placeholderTextColor="#808080"
+          placeholderTextColor={Colors.main.placeholder}
           autoCapitalize="none"
           style={[styles.input, styles.grow]}
           testID="review-account-email"
@@ -148,7 +148,7 @@ export function AccountReview({ version }: { version: unknown }) {
             value={note}
             onChangeText={setNote}
             placeholder="Note to the user (why)"
-            placeholderTextColor="#808080"
+            placeholderTextColor={Colors.main.placeholder}
             multiline
             maxLength={1000}
             style={styles.input}

@@ -58,7 +58,7 @@ export function WithdrawalReviewCard({ item, busy, locked, onDecide }: Withdrawa
         value={note}
         onChangeText={setNote}
         placeholder="Reason told to the user if the transfer failed"
-        placeholderTextColor="#808080"
+        placeholderTextColor={Colors.main.placeholder}
         multiline
         maxLength={1000}
         style={cardStyles.note}
