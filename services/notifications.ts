@@ -3,7 +3,6 @@
 import { supabase } from '@/backend/supabase';
 import type { Tables } from '@/backend/database.types';
 
-import { joinFeed } from './feed';
 import { ownRows } from './own-rows';
 
 export type Notification = Tables<'notifications'>;
@@ -35,18 +34,22 @@ export function markNotificationsRead(ids?: number[]) {
   return supabase.rpc('mark_notifications_read', ids ? { notification_ids: ids } : {});
 }
 
-/** Follows the user's own notifications (new ones, and ones read elsewhere); returns the closer. */
+/**
+ * Follows the user's own notifications (new ones, and ones read elsewhere); returns the closer.
+ * Each join, the first included, reads again: one written between the screen's first read and
+ * the join would otherwise wait for the next focus.
+ */
 export function followNotifications(userId: string, onChange: () => void): () => void {
-  const channel = joinFeed(
-    supabase
-      .channel(`public:notifications:${userId}`)
-      .on(
-        'postgres_changes',
-        { event: '*', schema: 'public', table: 'notifications', filter: ownRows(userId) },
-        onChange,
-      ),
-    onChange,
-  );
+  const channel = supabase
+    .channel(`public:notifications:${userId}`)
+    .on(
+      'postgres_changes',
+      { event: '*', schema: 'public', table: 'notifications', filter: ownRows(userId) },
+      onChange,
+    )
+    .subscribe((status) => {
+      if (status === 'SUBSCRIBED') onChange();
+    });
   return () => void supabase.removeChannel(channel);
 }
 
