@@ -95,14 +95,6 @@ describe.each(kinds)('auth on $name', ({ pgUrl }) => {
   });
 
   test('a Google address only links to an existing user when Google has verified it', async () => {
-    const unverified = { ...person(), email: 'Seeded.User@example.com', email_verified: false };
-    const stranger = await clientFor(p()).auth.signInWithIdToken({
-      provider: 'google',
-      token: idToken(unverified),
-    });
-    expect(stranger.error).toBeNull();
-    expect(stranger.data.user!.id).not.toBe(seeded.id);
-
     const owner = { ...person(), email: 'Seeded.User@example.com' };
     const linked = await clientFor(p()).auth.signInWithIdToken({
       provider: 'google',
@@ -118,6 +110,47 @@ describe.each(kinds)('auth on $name', ({ pgUrl }) => {
     });
     expect(again.data.user!.id).toBe(seeded.id);
   });
+
+  // As GoTrue, which does not let unverified addresses sign in by default and keeps addresses
+  // unique among users: the identity is kept, without an address another user holds.
+  test.each([
+    ['one the seeded user holds', () => 'Seeded.User@example.com', () => ''],
+    ['one nobody holds', () => person().email, (e: string) => e.toLowerCase()],
+  ])(
+    'an address Google has not verified (%s) is refused; the identity signs in once it is verified',
+    async (_case, address, kept) => {
+      const email = address();
+      const who = { ...person(), email, email_verified: false };
+      const refused = await clientFor(p()).auth.signInWithIdToken({
+        provider: 'google',
+        token: idToken(who),
+      });
+      expect(refused.data.session).toBeNull();
+      expect(refused.error).toMatchObject({
+        status: 422,
+        code: 'provider_email_needs_verification',
+        message: 'Unverified email with google. Verify the email with google in order to sign in',
+      });
+      // Asked again, the same answer: the identity is known now, its user still unconfirmed.
+      const still = await clientFor(p()).auth.signInWithIdToken({
+        provider: 'google',
+        token: idToken(who),
+      });
+      expect(still.error).toMatchObject({ status: 422 });
+
+      const verified = await clientFor(p()).auth.signInWithIdToken({
+        provider: 'google',
+        token: idToken({ ...who, email_verified: true }),
+      });
+      expect(verified.error).toBeNull();
+      expect(verified.data.user!.id).not.toBe(seeded.id);
+      expect(verified.data.user!.email).toBe(kept(email));
+      expect(verified.data.user!.email_confirmed_at).toEqual(expect.any(String));
+      expect(verified.data.user!.identities).toEqual([
+        expect.objectContaining({ provider: 'google', id: who.sub, email: email.toLowerCase() }),
+      ]);
+    },
+  );
 
   test('sign-ins of a new identity at once (a double tap) make one user', async () => {
     const who = person();

@@ -26,12 +26,14 @@ afterAll(async () => {
 
 async function signedIn() {
   const client = clientFor(platform);
+  const sub = `limits-${Date.now()}-${Math.random()}`;
   const { data } = await client.auth.signInWithIdToken({
     provider: 'google',
     token: issuer.sign({
       aud: 'limits-test',
-      sub: `limits-${Date.now()}-${Math.random()}`,
-      email_verified: false,
+      sub,
+      email: `${sub}@example.test`,
+      email_verified: true,
     }),
   });
   return { client, data };

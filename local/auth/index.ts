@@ -58,9 +58,17 @@ async function idTokenGrant(req: Request, platform: Platform, body: Body): Promi
     throw e;
   }
   const session = await platform.db.transaction(async (tx) => {
-    const user = await signInGoogleUser(tx, claims);
-    return startSession(tx, platform, user);
+    const signIn = await signInGoogleUser(tx, claims);
+    return signIn.needsVerification ? null : startSession(tx, platform, signIn.user);
   });
+  if (!session) {
+    return apiError(
+      req,
+      422,
+      'provider_email_needs_verification',
+      'Unverified email with google. Verify the email with google in order to sign in',
+    );
+  }
   return ok(req, session);
 }
 

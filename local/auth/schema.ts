@@ -40,6 +40,17 @@ create index if not exists refresh_tokens_parent_idx on local_auth.refresh_token
 revoke all on schema local_auth from public;
 `;
 
+// As in the hosted auth schema, one user per e-mail address (single sign-on users aside). A data
+// folder that already holds two users of one address keeps working without it.
+const EMAIL_INDEX = `
+do $$ begin
+  if not exists (select 1 from auth.users where not is_sso_user and email is not null
+                  group by email having count(*) > 1) then
+    create unique index if not exists users_email_partial_key on auth.users (email)
+      where is_sso_user = false;
+  end if;
+end $$`;
+
 /** Idempotent; safe to call from anything that seeds users before the auth service starts. */
 export async function ensureAuthSchema(db: Queryable): Promise<void> {
   for (const statement of DDL.split(';')
@@ -47,4 +58,5 @@ export async function ensureAuthSchema(db: Queryable): Promise<void> {
     .filter(Boolean)) {
     await db.query(statement);
   }
+  await db.query(EMAIL_INDEX);
 }

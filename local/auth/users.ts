@@ -58,14 +58,26 @@ export function googleIdentityData(c: GoogleClaims): Record<string, unknown> {
 const USER_COLUMNS = `u.id, u.email, u.raw_user_meta_data, u.raw_app_meta_data, u.created_at,
   u.updated_at, u.last_sign_in_at, u.email_confirmed_at`;
 
+export interface SignIn {
+  user: UserRow;
+  /**
+   * The user is not confirmed and Google has not verified the address the token brings: as
+   * GoTrue (unverified e-mail sign-ins not allowed, its default), the sign-in is refused and
+   * what it recorded is kept, so the same identity signs in once Google has verified it.
+   */
+  needsVerification: boolean;
+}
+
 /**
  * Finds the user of a Google identity, or links it to the user holding the same verified
- * e-mail address, or creates the user; then records the sign-in. Runs in the caller's
- * transaction.
+ * e-mail address, or creates the user (without the address when another user already holds
+ * it and Google has not verified it, as GoTrue does: addresses are unique among users); then
+ * records the sign-in. Runs in the caller's transaction.
  */
-export async function signInGoogleUser(tx: Queryable, claims: GoogleClaims): Promise<UserRow> {
+export async function signInGoogleUser(tx: Queryable, claims: GoogleClaims): Promise<SignIn> {
   const data = googleIdentityData(claims);
   const email = claims.email?.toLowerCase() ?? null;
+  const verified = claims.email_verified === true;
   // Two sign-ins of one new identity at once (a double tap) must not make two users.
   await tx.query(`select pg_advisory_xact_lock(hashtext('local_auth.google:' || $1))`, [
     claims.sub,
@@ -76,13 +88,17 @@ export async function signInGoogleUser(tx: Queryable, claims: GoogleClaims): Pro
   );
   let userId = found.rows[0]?.user_id;
 
-  if (!userId && email && claims.email_verified === true) {
-    // A user made elsewhere (seeded, or an earlier provider) with this verified address.
+  let holder: string | undefined;
+  if (!userId && email) {
+    // Nor may two new identities of one address each take it.
+    await tx.query(`select pg_advisory_xact_lock(hashtext('local_auth.email:' || $1))`, [email]);
+    // A user made elsewhere (seeded, or an earlier provider) with this address.
     const byEmail = await tx.query<{ id: string }>(
-      `select id from auth.users where lower(email) = $1 order by created_at limit 1`,
+      `select id from auth.users where lower(email) = $1 and not is_sso_user order by created_at limit 1`,
       [email],
     );
-    userId = byEmail.rows[0]?.id;
+    holder = byEmail.rows[0]?.id;
+    if (verified) userId = holder;
   }
 
   if (!userId) {
@@ -91,7 +107,11 @@ export async function signInGoogleUser(tx: Queryable, claims: GoogleClaims): Pro
          created_at, updated_at)
        values (gen_random_uuid(), 'authenticated', 'authenticated', $1, $2::jsonb, $3::jsonb, now(), now())
        returning id`,
-      [email, JSON.stringify(data), JSON.stringify({ provider: 'google', providers: ['google'] })],
+      [
+        holder ? null : email,
+        JSON.stringify(data),
+        JSON.stringify({ provider: 'google', providers: ['google'] }),
+      ],
     );
     userId = created.rows[0].id;
   }
@@ -106,7 +126,7 @@ export async function signInGoogleUser(tx: Queryable, claims: GoogleClaims): Pro
   );
 
   // As GoTrue does on every sign-in: the provider's latest data is merged into the metadata,
-  // and google joins the user's providers.
+  // and google joins the user's providers. The address stays the one the user was given.
   const updated = await tx.query<UserRow>(
     `update auth.users u set
        raw_user_meta_data = coalesce(u.raw_user_meta_data, '{}'::jsonb) || $2::jsonb,
@@ -117,14 +137,15 @@ export async function signInGoogleUser(tx: Queryable, claims: GoogleClaims): Pro
          (select coalesce(jsonb_agg(distinct p), '[]'::jsonb) from (
             select jsonb_array_elements_text(coalesce(u.raw_app_meta_data->'providers', '[]'::jsonb)) as p
             union select 'google') ps)),
-       email = coalesce(u.email, $3),
-       email_confirmed_at = case when $4 then coalesce(u.email_confirmed_at, now()) else u.email_confirmed_at end,
-       last_sign_in_at = now(), updated_at = now()
+       email_confirmed_at = case when $3 then coalesce(u.email_confirmed_at, now()) else u.email_confirmed_at end,
+       last_sign_in_at = case when $3 or u.email_confirmed_at is not null then now() else u.last_sign_in_at end,
+       updated_at = now()
      where u.id = $1::uuid
      returning ${USER_COLUMNS}`,
-    [userId, JSON.stringify(data), email, claims.email_verified === true],
+    [userId, JSON.stringify(data), verified],
   );
-  return updated.rows[0];
+  const user = updated.rows[0];
+  return { user, needsVerification: !user.email_confirmed_at };
 }
 
 export async function loadUser(db: Queryable, userId: string): Promise<UserRow | undefined> {
