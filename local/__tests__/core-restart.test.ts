@@ -162,6 +162,7 @@ test('requests are answered 503 while the server is down and all are served once
     write(-1),
     call('/auth/v1/user', token),
     call(`/storage/v1/object/kavira/${me}/missing.png`, token),
+    call('/functions/v1/deposit-status', token, { method: 'POST', body: '{"ids":[]}' }),
   ]);
   for (const a of down) {
     expect(a.status).toBe(503);
@@ -215,6 +216,9 @@ test('requests are answered 503 while the server is down and all are served once
 
   expect(await call('/auth/v1/user', token)).toEqual({ status: 200, body: expect.anything() });
   expect((await call(`/storage/v1/object/kavira/${me}/missing.png`, token)).status).not.toBe(503);
+  expect(
+    await call('/functions/v1/deposit-status', token, { method: 'POST', body: '{"ids":[]}' }),
+  ).toEqual({ status: 200, body: { deposits: [] } });
 
   // The feed opened before the restart hears changes again once its listener is back;
   // changes made while it was reconnecting are not heard, so the row changes until one is.
