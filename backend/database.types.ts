@@ -788,6 +788,14 @@ export type Database = {
           isSetofReturn: true;
         };
       };
+      save_watch_step: {
+        Args: { seconds: number; video_id: number };
+        Returns: {
+          duration: number;
+          earned: number;
+          spent_budget: number;
+        }[];
+      };
       send_bank_account_back: {
         Args: { bank_account_id: number; note: string };
         Returns: {

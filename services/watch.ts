@@ -1,6 +1,6 @@
-// Watch-to-earn writes: the viewer's running total for a campaign and the charge call after each
-// step. The database checks every save and charges the campaign what the save credits; these only
-// send them.
+// Watch-to-earn writes: the viewer's running total for a campaign, saved in one call that answers
+// the campaign's spent budget too. The database checks every save and charges the campaign what
+// the save credits; these only send them.
 import { supabase } from '@/backend/supabase';
 import type { Tables } from '@/backend/database.types';
 
@@ -87,6 +87,19 @@ export async function saveWatching(campaignId: number, userId: string, seconds: 
 }
 
 export const NO_ROW_TO_SAVE = 'There is no earning of yours for this video to save to';
+
+/**
+ * A step of watching in one request: saves the running total as `saveWatching` does (a refusal
+ * by the pacing counted the same way) and answers what the backend saved with the campaign's
+ * spent budget after the save.
+ */
+export async function saveWatchStep(campaignId: number, seconds: number) {
+  const res = named(
+    await supabase.rpc('save_watch_step', { video_id: campaignId, seconds }).single(),
+  );
+  if (secondsAllowed(res.error) != null) await supabase.rpc('record_pacing_refusal');
+  return res;
+}
 
 /**
  * Charges what saved watching left uncharged (normally nothing: the save charged it); the first

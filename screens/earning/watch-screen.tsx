@@ -1,6 +1,6 @@
 // Watch-to-earn: plays one campaigned video and, while it plays, saves the viewer's running
-// total every five seconds and charges the step to the campaign. What is shown as earned is
-// what the backend saved.
+// total every five seconds; the backend charges the campaign with each save and answers its
+// spent budget. What is shown as earned is what the backend saved.
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { router, useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
@@ -24,12 +24,11 @@ import {
 import type { VideoItem } from '@/services/youtube';
 import { BACKEND_UNREACHABLE, isNoRow } from '@/services/problem';
 import {
-  chargeWatchStep,
   findWatchRow,
   openWatchRow,
   readCampaignState,
-  saveWatching,
   reachedDailyCeiling,
+  saveWatchStep,
   secondsAllowed,
   switchOffSpentCampaign,
 } from '@/services/watch';
@@ -163,7 +162,7 @@ export function WatchScreen({ videoId }: { videoId: string }) {
     [user],
   );
 
-  /** A refused save or charge: the campaign may have ended; otherwise the next step tries again. */
+  /** A refused save: the campaign may have ended; otherwise the next step tries again. */
   const onRefused = useCallback(
     async (
       c: VideoCampaign,
@@ -193,7 +192,7 @@ export function WatchScreen({ videoId }: { videoId: string }) {
   const updating = useCallback(
     async (c: VideoCampaign, seconds: number) => {
       if (!user) return;
-      const saved = await saveWatching(c.id, user.id, seconds);
+      const saved = await saveWatchStep(c.id, seconds);
       if (saved.error?.code === BACKEND_UNREACHABLE)
         return onCutOff('Saving watching time', saved.error);
       onAnswered();
@@ -206,14 +205,7 @@ export function WatchScreen({ videoId }: { videoId: string }) {
       const savedEarned = Number(saved.data.earned ?? 0);
       setEarned((prev) => Math.max(prev, savedEarned));
       setStepProblem(null);
-      const charged = await chargeWatchStep(c.id);
-      if (charged.error?.code === BACKEND_UNREACHABLE)
-        return onCutOff('Charging a step of watching', charged.error);
-      if (charged.error) {
-        await onRefused(c, 'Charging a step of watching', charged.error);
-        return;
-      }
-      const spent = charged.data?.[0]?.updated_spent_budget;
+      const spent = saved.data.spent_budget;
       if (spent != null && Number(spent) >= Number(c.allocated_budget)) {
         await showAlertOutOfBudget(c.id);
       }

@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 
 import { createClient } from '@supabase/supabase-js';
 
+import { ownerQuery } from '@/local/testing/owner-sql';
 import { earnedFor, STEP_CHARGE, STEP_HOURS } from '@/services/money-rules';
 import { BACKEND_UNREACHABLE } from '@/services/problem';
 import type * as WatchModule from '@/services/watch';
@@ -217,6 +218,38 @@ test('a save refused by the pacing says how much watching can be saved now, whic
   expect(svc.secondsAllowed((await svc.saveWatching(-1, viewer.id, 5)).error)).toBeNull();
 });
 
+describe('a step in one call', () => {
+  test('saves as a save does and answers the spent budget, to the end of the budget', async () => {
+    const { viewer, id } = await openedVisit(30, { allocated: 10_000, spent: 9998 });
+    expect((await svc.saveWatchStep(id, 5)).data).toEqual({
+      duration: 5,
+      earned: 1.11,
+      spent_budget: 9999.11,
+    });
+    const last = await svc.saveWatchStep(id, 10);
+    expect(last.data).toEqual({ duration: 10, earned: 2, spent_budget: 10_000 });
+    expect(await watchRow(w.platform, viewer.id, id)).toEqual({ duration: 10, earned: 2 });
+    expect(await campaignFigures(w.platform, id)).toMatchObject({ spent: 10_000, active: false });
+    expect((await svc.saveWatchStep(id, 15)).error?.message).toMatch(/ended/);
+  });
+
+  test('a refusal by the pacing says how much can be saved now and is counted; a stranger has nothing to save', async () => {
+    const { viewer, id } = await openedVisit(3600);
+    expect(svc.secondsAllowed((await svc.saveWatchStep(id, 600)).error)).toBe(20);
+    const counted = await ownerQuery<{ n: number }>(
+      w.platform,
+      'select coalesce(sum(refusals), 0)::int as n from private.pacing_refusals where user_id = $1',
+      [viewer.id],
+    );
+    expect(counted).toEqual([{ n: 1 }]);
+    expect((await svc.saveWatchStep(id, 20)).data).toMatchObject({ duration: 20, earned: 4.44 });
+    actAs((await person(w.platform, 'stranger')).client);
+    const none = await svc.saveWatchStep(id, 5);
+    expect(none.error?.message).toBe(svc.NO_ROW_TO_SAVE);
+    expect(svc.secondsAllowed(none.error)).toBeNull();
+  });
+});
+
 describe('a backend that gives no answer', () => {
   let gateway: Server;
   let closedUrl: string;
@@ -245,7 +278,8 @@ describe('a backend that gives no answer', () => {
     actAs(cutOff);
     const saved = await svc.saveWatching(1, 'someone', 5);
     const charged = await svc.chargeWatchStep(1);
-    for (const { error } of [saved, charged]) {
+    const stepped = await svc.saveWatchStep(1, 5);
+    for (const { error } of [saved, charged, stepped]) {
       expect(error?.code).toBe(BACKEND_UNREACHABLE);
       expect(error?.message).toBeTruthy();
       expect(svc.secondsAllowed(error)).toBeNull();

@@ -53,6 +53,7 @@ const PROCEDURES = [
   'review_log_entries',
   'review_risk_signals',
   'review_withdrawal',
+  'save_watch_step',
   'send_bank_account_back',
   'spendable_balance',
   'wallet_balance',
