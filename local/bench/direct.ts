@@ -31,17 +31,19 @@ export const directService: Service = {
       const used = process.cpuUsage();
       return Response.json({ ms: (used.user + used.system) / 1000 });
     }
-    const { viewers, workers, steps } = (await req.json()) as {
+    const { viewers, workers, steps, seconds } = (await req.json()) as {
       viewers: StepViewer[];
       workers: number;
       steps: number;
+      seconds: number;
     };
     const latencies: number[] = [];
     let next = 0;
     const started = performance.now();
+    const end = started + seconds * 1000;
     await Promise.all(
       Array.from({ length: workers }, async () => {
-        while (next < viewers.length) {
+        while (next < viewers.length && performance.now() < end) {
           const v = viewers[next++];
           for (let s = 1; s <= steps; s++) {
             const t = performance.now();

@@ -3,7 +3,7 @@
 // root, so as root the server runs as the `postgres` system user.
 import { execFile, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { chmod, chown, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { chmod, chown, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -18,6 +18,21 @@ export interface PgCluster {
   /** Starts a halted server again on the same port; it recovers from its write-ahead log. */
   resume(): Promise<void>;
   stop(): Promise<void>;
+  /** CPU time the server's processes have used so far (ended ones too), in milliseconds. */
+  cpuMs(): Promise<number>;
+}
+
+const TICK_MS = 10; // Linux counts process CPU in ticks of 1/100 s (CLK_TCK).
+
+// utime, stime, cutime, cstime of /proc/<pid>/stat, and the parent's pid.
+async function procTimes(
+  pid: number,
+): Promise<{ own: number; waited: number; ppid: number } | null> {
+  const text = await readFile(`/proc/${pid}/stat`, 'utf8').catch(() => null);
+  if (!text) return null;
+  const f = text.slice(text.lastIndexOf(')') + 2).split(' ');
+  const n = (i: number) => Number(f[i - 3]);
+  return { own: n(14) + n(15), waited: n(16) + n(17), ppid: n(4) };
 }
 
 async function binDir(): Promise<string> {
@@ -57,7 +72,11 @@ async function postgresIds(): Promise<{ uid: number; gid: number }> {
   return { uid: Number(uid), gid: Number(gid) };
 }
 
-export async function startPgCluster(): Promise<PgCluster> {
+/**
+ * `durable`: the server's defaults, every commit flushed to disk (fsync, synchronous_commit,
+ * full_page_writes on); otherwise these are off, which is quicker and loses nothing a test needs.
+ */
+export async function startPgCluster(given: { durable?: boolean } = {}): Promise<PgCluster> {
   const bin = await binDir();
   const asRoot = process.getuid?.() === 0;
   const dir = await mkdtemp(path.join(tmpdir(), 'kavira-pg-'));
@@ -82,9 +101,9 @@ export async function startPgCluster(): Promise<PgCluster> {
     `-c unix_socket_directories=${dir}`,
     `-c max_connections=300`,
     `-c shared_buffers=64MB`,
-    `-c fsync=off`,
-    `-c synchronous_commit=off`,
-    `-c full_page_writes=off`,
+    ...(given.durable
+      ? []
+      : [`-c fsync=off`, `-c synchronous_commit=off`, `-c full_page_writes=off`]),
   ].join(' ');
   const serve = () =>
     pgRun('pg_ctl', [
@@ -132,6 +151,21 @@ export async function startPgCluster(): Promise<PgCluster> {
     },
     async resume() {
       await serve();
+    },
+    async cpuMs() {
+      const pid = Number(
+        (await readFile(path.join(data, 'postmaster.pid'), 'utf8')).split('\n')[0],
+      );
+      const all = await Promise.all(
+        (await readdir('/proc'))
+          .filter((d) => /^\d+$/.test(d))
+          .map(async (d) => procTimes(Number(d))),
+      );
+      const main = await procTimes(pid);
+      if (!main) return 0;
+      // The server's own time, its ended children's (it waited for them) and its live children's.
+      const children = all.filter((t) => t?.ppid === pid).reduce((s, t) => s + t!.own, 0);
+      return (main.own + main.waited + children) * TICK_MS;
     },
     async stop() {
       if (stopped) return;

@@ -14,26 +14,39 @@ import { startChild } from '../../local/testing/child-process';
 
 import { BLANK_TEXT, makeBlankApp } from './blank-app';
 import { scriptSizes, sum } from './bundle-size';
+import { startDelayProxy } from './delay-proxy';
 import { coldLoad, median } from './first-render';
 
 const ROOT = path.resolve(__dirname, '..', '..');
-// A demo account; Home greets it by name once the session guard has read the user.
+// A demo account; Home greets it by name once the session guard has read the user, and shows
+// its earnings once they are read.
 const ACCOUNT = 'dimas.pratama@example.com';
-const HOME_TEXT = 'Hi, Dimas Pratama';
+const GREETING = 'Hi, Dimas Pratama';
+const FIGURES = 'Total Earning (Rp)';
+/** Round trips the browser's requests pay (through a delaying proxy), loopback first. */
+export const ROUND_TRIPS = [0, 50, 150];
+
+export interface Timings {
+  roundTripMs: number;
+  blankMs: number;
+  greetingMs: number;
+  figuresMs: number;
+  loginMs: number;
+}
 
 export interface AppFigures {
-  blank: { scripts: number; firstRenderMs: number };
+  blank: { scripts: number };
   app: {
     scripts: number;
     chunks: number;
     loginScripts: number;
     homeScripts: number;
     largestChunk: number;
-    homeMs: number;
-    /** Backend requests of a cold start until Home shows. */
+    /** Backend requests of a cold start until Home's figures show. */
     homeRequests: string[];
-    loginMs: number;
   };
+  /** Medians of the cold loads at each round trip. */
+  timings: Timings[];
   cover: number;
   runs: number;
 }
@@ -54,9 +67,19 @@ export async function benchApp(runs: number, log: (line: string) => void): Promi
       { timeoutMs: 120_000 },
     );
     stops.unshift(platform.stop);
+    // Everything the browser asks for passes a delaying proxy: the backend, the app's files and
+    // the blank app's files alike.
+    const backend = await startDelayProxy(platform.info.apiUrl);
+    stops.unshift(backend.close);
+    const appEnv = Object.fromEntries(
+      Object.entries(platform.info.appEnv).map(([k, v]) => [
+        k,
+        v.startsWith(platform.info.apiUrl) ? backend.url + v.slice(platform.info.apiUrl.length) : v,
+      ]),
+    );
     log('building the app and the blank app for the web');
     const appDir = path.join(work, 'app', 'dist');
-    await build(appDir, ROOT, platform.info.appEnv);
+    await build(appDir, ROOT, appEnv);
     const blankRoot = path.join(work, 'blank');
     await makeBlankApp(blankRoot, ROOT);
     const blankDir = path.join(work, 'blank-out', 'dist');
@@ -69,9 +92,13 @@ export async function benchApp(runs: number, log: (line: string) => void): Promi
       ? statSync(path.join(appDir, 'assets', 'assets', 'images', coverFile)).size
       : 0;
 
-    const appServer = await serveFolder(appDir);
-    const blankServer = await serveFolder(blankDir);
+    const appFiles = await serveFolder(appDir);
+    const blankFiles = await serveFolder(blankDir);
+    stops.unshift(appFiles.close, blankFiles.close);
+    const appServer = await startDelayProxy(appFiles.url);
+    const blankServer = await startDelayProxy(blankFiles.url);
     stops.unshift(appServer.close, blankServer.close);
+    const proxies = [backend, appServer, blankServer];
     const browser = await launchBrowser();
     stops.unshift(() => browser.close());
     process.env.E2E_BASE_URL = appServer.url;
@@ -82,37 +109,53 @@ export async function benchApp(runs: number, log: (line: string) => void): Promi
     const fresh = await browser.newContext(PHONE);
 
     // Taken in turn, so that a slower moment of the machine falls on both alike; the first
-    // round warms the disk cache and is left out.
-    const times = { blank: [] as number[], home: [] as number[], login: [] as number[] };
+    // round at each round trip warms the disk cache and is left out.
     let homeScripts: string[] = [];
     let loginScripts: string[] = [];
     let homeRequests: string[] = [];
-    for (let i = 0; i <= runs; i++) {
-      const b = await coldLoad(fresh, blankServer.url + '/', BLANK_TEXT);
-      const h = await coldLoad(signedIn, appServer.url + '/', HOME_TEXT);
-      const l = await coldLoad(fresh, appServer.url + '/', 'Login with Google');
-      if (i === 0) continue;
-      times.blank.push(b.ms);
-      times.home.push(h.ms);
-      times.login.push(l.ms);
-      homeScripts = h.scripts;
-      homeRequests = h.backend;
-      loginScripts = l.scripts;
+    const timings: Timings[] = [];
+    for (const roundTripMs of ROUND_TRIPS) {
+      log(`cold loads at ${roundTripMs} ms round trip`);
+      for (const p of proxies) p.setRoundTrip(roundTripMs);
+      const times = { blank: [] as number[], greeting: [] as number[], figures: [] as number[] };
+      const login: number[] = [];
+      for (let i = 0; i <= runs; i++) {
+        const b = await coldLoad(fresh, blankServer.url + '/', BLANK_TEXT);
+        const h = await coldLoad(signedIn, appServer.url + '/', [GREETING, FIGURES]);
+        const l = await coldLoad(fresh, appServer.url + '/', 'Login with Google');
+        if (i === 0) continue;
+        times.blank.push(b.ms);
+        times.greeting.push(h.each[0]);
+        times.figures.push(h.each[1]);
+        login.push(l.ms);
+        if (roundTripMs === 0) {
+          homeScripts = h.scripts;
+          homeRequests = h.backend;
+          loginScripts = l.scripts;
+        }
+      }
+      timings.push({
+        roundTripMs,
+        blankMs: median(times.blank),
+        greetingMs: median(times.greeting),
+        figuresMs: median(times.figures),
+        loginMs: median(login),
+      });
     }
+    for (const p of proxies) p.setRoundTrip(0);
     const bytesOf = (scripts: string[]) =>
       sum([...new Set(scripts)].map((s) => appSizes.get(s) ?? 0));
     return {
-      blank: { scripts: sum(blankSizes.values()), firstRenderMs: median(times.blank) },
+      blank: { scripts: sum(blankSizes.values()) },
       app: {
         scripts: sum(appSizes.values()),
         chunks: appSizes.size,
         largestChunk: Math.max(...appSizes.values()),
         homeScripts: bytesOf(homeScripts),
         loginScripts: bytesOf(loginScripts),
-        homeMs: median(times.home),
         homeRequests,
-        loginMs: median(times.login),
       },
+      timings,
       cover,
       runs,
     };

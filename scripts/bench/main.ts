@@ -1,8 +1,9 @@
 // `npm run bench`: the whole performance suite in one run, printed as one table (the README
 // keeps the latest): the web build and a cold start in Chromium beside a blank Expo Router app
-// built in the same run, then the platform's benchmarks (`npm run bench:platform` alone).
-// Options: --runs N (cold loads of each kind, default 9) and those of the platform benchmark.
-import { aim, benchPlatform, platformTable } from '../../local/bench/main';
+// built in the same run, on loopback and through a delaying proxy (see delay-proxy.ts), then the platform's benchmarks (`npm run bench:platform` alone).
+// Options: --runs N (cold loads of each kind at each round trip, default 9) and those of the
+// platform benchmark.
+import { aim, benchPlatform, platformKept, platformTable } from '../../local/bench/main';
 
 import { benchApp, type AppFigures } from './app';
 import { kb } from './bundle-size';
@@ -28,17 +29,30 @@ function appTable(f: AppFigures): string[] {
     `| scripts of the first screen, signed out (login), gzip | ${kb(f.app.loginScripts)} | ${kb(b)} | ${x(f.app.loginScripts, b)} | ${first(f.app.loginScripts)} |`,
     `| every script of the build, gzip (${f.app.chunks} files, largest ${kb(f.app.largestChunk)}) | ${kb(f.app.scripts)} | ${kb(b)} | ${x(f.app.scripts, b)} | ${aim('at most 2x', ratio(f.app.scripts, b) <= 2)} |`,
     `| login cover picture | ${kb(f.cover)} | | | |`,
-    `| Chromium cold start to Home content, stored session (median of ${f.runs}) | ${ms(f.app.homeMs)} | ${ms(f.blank.firstRenderMs)} (first render) | ${x(f.app.homeMs, f.blank.firstRenderMs)} | ${aim('at most 1.5x', ratio(f.app.homeMs, f.blank.firstRenderMs) <= 1.5)} |`,
-    `| Chromium cold start to the login screen (median of ${f.runs}) | ${ms(f.app.loginMs)} | ${ms(f.blank.firstRenderMs)} | ${x(f.app.loginMs, f.blank.firstRenderMs)} | |`,
-    `| backend requests until Home shows | ${requests.join(', ')} | | | ${aim('each once', once)} |`,
+    ...f.timings.flatMap((t) => {
+      const at = t.roundTripMs ? `, ${t.roundTripMs} ms round trip` : ', loopback';
+      const base = `${ms(t.blankMs)} (first render)`;
+      return [
+        `| Chromium cold start to Home's earnings figures, stored session${at} (median of ${f.runs}) | ${ms(t.figuresMs)} | ${base} | ${x(t.figuresMs, t.blankMs)} | ${aim('at most 1.5x', ratio(t.figuresMs, t.blankMs) <= 1.5)} |`,
+        `| Chromium cold start to Home's greeting, stored session${at} (median of ${f.runs}) | ${ms(t.greetingMs)} | ${base} | ${x(t.greetingMs, t.blankMs)} | |`,
+        `| Chromium cold start to the login screen${at} (median of ${f.runs}) | ${ms(t.loginMs)} | ${base} | ${x(t.loginMs, t.blankMs)} | |`,
+      ];
+    }),
+    `| backend requests until Home's figures show | ${requests.join(', ')} | | | ${aim('each once', once)} |`,
   ];
 }
 
+// --part app or --part platform runs only that part (for trying a change to the bench).
+const part = process.argv.includes('--part')
+  ? process.argv[process.argv.indexOf('--part') + 1]
+  : '';
+
 async function main() {
-  const app = await benchApp(runs, console.log);
-  const platform = await benchPlatform(console.log);
-  console.log(['', ...appTable(app), '', ...platformTable(platform)].join('\n'));
-  const ok = platform.every((x) => x.watch.kept && x.feeds.every((c) => !c.missing && !c.strays));
+  const app = part === 'platform' ? undefined : await benchApp(runs, console.log);
+  const platform = part === 'app' ? [] : await benchPlatform(console.log);
+  const tables = [...(app ? appTable(app) : []), '', ...platformTable(platform)];
+  console.log(['', ...tables].join('\n'));
+  const ok = platform.every(platformKept);
   process.exit(ok ? 0 : 1);
 }
 
