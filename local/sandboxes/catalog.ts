@@ -85,6 +85,7 @@ export const accounts: DemoAccount[] = [
   account('gilang.ramadhan@example.com', 'Gilang', 'Ramadhan', 'creator new to the app, with one channel and an empty wallet', []),
   account('hana.wulandari@example.com', 'Hana', 'Wulandari', 'creator of mostly short uploads, with one channel', []),
   account('indra.gunawan@example.com', 'Indra', 'Gunawan', 'creator with one channel', []),
+  account('lina.marlina@example.com', 'Lina', 'Marlina', 'viewer of the web build under its content security policy', []),
 ];
 
 const iso = (seconds: number) => {

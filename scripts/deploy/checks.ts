@@ -225,5 +225,5 @@ export const NOT_CHECKED = [
   'the values of the project’s secrets (the CLI lists names only)',
   'the Google provider as the dashboard holds it, and the Google Cloud clients’ redirect addresses',
   'the gateway dashboard’s notification address (only that the function answers)',
-  'the web host’s content security policy',
+  'the web host’s headers (its content security policy: npm run deploy:csp)',
 ];
