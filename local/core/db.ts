@@ -306,7 +306,14 @@ export async function openPg(connectionString: string, poolSize = 20): Promise<D
     pipeline: true,
     connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
   });
-  pool.on('error', (e) => console.error(`[db] idle client error: ${e.message}`));
+  // A server that goes away breaks every idle connection at once: said once, until a
+  // connection is made again.
+  let broken = false;
+  pool.on('error', (e) => {
+    if (!broken) console.error(`[db] idle connections lost: ${e.message}`);
+    broken = true;
+  });
+  pool.on('connect', () => (broken = false));
   await pool.query('select 1');
   const plain: Queryable = {
     async query<T>(sql: string, params?: unknown[]) {
