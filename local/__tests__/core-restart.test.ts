@@ -1,13 +1,13 @@
 // A PostgreSQL server that restarts under load: while it is down every request is answered at
 // once (503 where the database is needed, as the hosted services answer), and once it is back
-// every service serves every request again, without restarting the platform. The cluster and
-// the platform are this file's own: stopping the shared server would fail every other suite.
+// every service serves every request again, without restarting the platform, and what was
+// acknowledged before the crash is still there. The cluster and the platform are this file's
+// own: stopping the shared server would fail every other suite.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import type { SupabaseClient } from '@supabase/supabase-js';
-import pg from 'pg';
 
 import { collector, subscribed } from '../realtime/test-kit';
 import { startChild, type Child } from '../testing/child-process';
@@ -27,7 +27,8 @@ let p: TestPlatform;
 let feeds: SupabaseClient | undefined;
 
 beforeAll(async () => {
-  cluster = await startPgCluster();
+  // Durable, as a real server is: a commit acknowledged before the crash is there after it.
+  cluster = await startPgCluster({ durable: true });
   const databaseUrl = await freshDatabase(cluster.url, 'kavira_restart');
   dataDir = mkdtempSync(path.join(os.tmpdir(), 'kavira-restart-'));
   // As `npm run platform` runs on PostgreSQL: every service, four REST workers.
@@ -76,18 +77,6 @@ function call(path: string, token: string, init: RequestInit = {}) {
       },
     }),
   );
-}
-
-// The throwaway cluster commits without waiting for its log to be written, which a crash
-// loses the last moments of: what the test wrote before the stop is made durable first.
-async function checkpoint() {
-  const owner = new pg.Client({ connectionString: cluster.url });
-  await owner.connect();
-  try {
-    await owner.query('checkpoint');
-  } finally {
-    await owner.end();
-  }
 }
 
 const until = async (what: () => Promise<boolean>) => {
@@ -150,7 +139,12 @@ test('requests are answered 503 while the server is down and all are served once
     answers.filter((a) => a.asked === asked && a.answered === asked).length;
   await until(async () => count('up') >= 40);
 
-  await checkpoint();
+  // A write acknowledged just before the crash.
+  const kept = await call(`/rest/v1/user_banks?id=eq.${accountId}`, token, {
+    method: 'PATCH',
+    body: JSON.stringify({ full_name: 'Acknowledged', validation_status: 'review' }),
+  });
+  expect(kept.status).toBe(204);
   phase = 'stopping';
   await cluster.halt();
   phase = 'down';
@@ -214,6 +208,10 @@ test('requests are answered 503 while the server is down and all are served once
   // Those caught by the stop or the start are answered too: served, or 503.
   for (const a of answers) expect([200, 204, 503]).toContain(a.status);
 
+  expect(await call(`/rest/v1/user_banks?select=full_name&id=eq.${accountId}`, token)).toEqual({
+    status: 200,
+    body: [{ full_name: 'Acknowledged' }],
+  });
   expect(await call('/auth/v1/user', token)).toEqual({ status: 200, body: expect.anything() });
   expect((await call(`/storage/v1/object/kavira/${me}/missing.png`, token)).status).not.toBe(503);
   expect(
