@@ -38,6 +38,8 @@ export interface WireResponse {
 interface Slot {
   worker: Worker;
   pending: Map<number, (r: WireResponse) => void>;
+  /** It has answered a request, so it was not one of a run of workers failing as they start. */
+  served: boolean;
 }
 
 const READY_TIMEOUT_MS = 60_000;
@@ -79,14 +81,15 @@ export class RestWorkers {
   }
 
   /** Starts one worker; it joins the ready ones once it says so. */
-  private spawn(): Promise<void> {
+  private spawn(attempt = 0): Promise<void> {
     const worker = new Worker(path.join(__dirname, 'worker-boot.mjs'), { workerData: this.init });
     this.running.add(worker);
-    const slot: Slot = { worker, pending: new Map() };
+    const slot: Slot = { worker, pending: new Map(), served: false };
     let wasReady = false;
     let why = '';
     worker.on('message', (m: WireResponse | 'ready') => {
       if (m === 'ready') return;
+      slot.served = true;
       slot.pending.get(m.id)?.(m);
       slot.pending.delete(m.id);
     });
@@ -101,7 +104,8 @@ export class RestWorkers {
       slot.pending.clear();
       if (wasReady && !this.closed) {
         console.error(`[rest] a worker exited (${code})${why}; starting another`);
-        this.replace(0);
+        // One that keeps failing soon after it starts is started again less and less often.
+        this.replace(slot.served ? 0 : attempt + 1);
       }
     });
     return new Promise((resolve, reject) => {
@@ -134,7 +138,7 @@ export class RestWorkers {
     const timer = setTimeout(() => {
       this.retries.delete(timer);
       if (this.closed) return;
-      this.spawn().then(
+      this.spawn(attempt).then(
         () => {
           if (attempt > 0) console.error(`[rest] a worker started again`);
         },
