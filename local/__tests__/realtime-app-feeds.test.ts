@@ -1,6 +1,7 @@
 // The app's own feed on both platforms: users signed in through the auth service, rows written
 // through the query interface, and the profile's "public:user_banks" channel filtered by the
-// signed-in user's id, as the screens open it.
+// signed-in user's id, as the screens open it, beside an unfiltered one (as the reviewers'
+// queue opens it).
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { signedInDemo } from './fixtures/clients';
 import { collector, subscribed, testPlatforms } from '../realtime/test-kit';
@@ -112,6 +113,58 @@ describe.each(testPlatforms().map((p) => [p.name, p] as const))(
       await everything.next((c) => c.eventType === 'DELETE');
       for (const c of [...feed.items, ...everything.items])
         expect(c.new.id ?? c.old.id).not.toBe(theirs.data!.id);
+    });
+
+    test('another user’s deleted account reaches an unfiltered feed (as the reviewers’ queue opens it) by its id alone, and no filtered one', async () => {
+      await clear();
+      const feed = collector<Change>();
+      const everything = collector<Change>();
+      const channel = owner.client
+        .channel('public:user_banks:deletes')
+        .on(
+          'postgres_changes',
+          {
+            event: '*',
+            schema: 'public',
+            table: 'user_banks',
+            filter: `user_id=eq.${owner.user.id}`,
+          },
+          (c: Change) => feed.push(c),
+        )
+        .on(
+          'postgres_changes',
+          { event: '*', schema: 'public', table: 'user_banks' },
+          (c: Change) => everything.push(c),
+        );
+      await subscribed(channel);
+      const add = (who: typeof owner, account: string) =>
+        who.client
+          .from('user_banks')
+          .insert({
+            user_id: who.user.id,
+            bank_id: bankId,
+            bank_account: account,
+            full_name: 'Holder',
+          })
+          .select('id')
+          .single();
+      const theirs = await add(other, '5550003');
+      expect(theirs.error).toBeNull();
+      expect(
+        (await other.client.from('user_banks').delete().eq('id', theirs.data!.id)).error,
+      ).toBeNull();
+      // An ordinary change of the owner's own, after the other user's: by the time it arrives,
+      // the delete before it was decided for both bindings.
+      const mine = await add(owner, '5550004');
+      expect(mine.error).toBeNull();
+      await feed.next((c) => c.eventType === 'INSERT');
+      await everything.next((c) => c.eventType === 'INSERT');
+      expect(everything.items.map((c) => [c.eventType, c.new.id ?? c.old])).toEqual([
+        ['DELETE', { id: theirs.data!.id }],
+        ['INSERT', mine.data!.id],
+      ]);
+      expect(feed.items.map((c) => c.eventType)).toEqual(['INSERT']);
+      await owner.client.removeChannel(channel);
     });
   },
 );
