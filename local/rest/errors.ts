@@ -66,6 +66,7 @@ function pgStatus(code: string, role: string): number {
   if (code === 'P0001') return 400;
   if (code === '57014') return 500;
   if (code === '57P01') return 503;
+  if (code === '53400') return 500;
   if (code === '42P17') return 500;
   const cls = code.slice(0, 2);
   if (cls === '08' || cls === '53') return 503;
