@@ -16,13 +16,14 @@ import { eventually } from './fixtures';
 import type { E2ePlatform } from './global-setup';
 import { signIn } from './sign-in';
 
-jest.setTimeout(240_000);
+jest.setTimeout(420_000);
 
 const platform = JSON.parse(process.env.E2E_PLATFORM ?? 'null') as E2ePlatform | null;
 const journey = platform?.appEnv?.EXPO_PUBLIC_GOOGLE_ISSUER ? describe : describe.skip;
 const HANA = 'hana.wulandari@example.com';
 const INDRA = 'indra.gunawan@example.com';
-const TOKEN_SECONDS = 5;
+// Long enough for one step on a loaded machine, short enough to lapse several times.
+const TOKEN_SECONDS = 20;
 const hana = channelByHandle('@hanasingkat')!;
 const long = hana.videos.filter((v) => v.seconds > 60);
 const garden = channelByHandle('@indrakebun')!;

@@ -31,10 +31,12 @@ export function answeredStartUpValues(): SessionValues | null {
 /**
  * Counts a screen that took those values, once it is in place: a render that React set aside
  * (a screen whose code was still on its way) shares nothing, and the screen, when it comes,
- * takes what start-up hands it.
+ * takes what start-up hands it. False once start-up has acted: too late to be counted.
  */
-export function shareStartUpAnswer(): void {
-  if (startUpRead()) startUpSharers += 1;
+export function shareStartUpAnswer(): boolean {
+  if (!startUpRead()) return false;
+  startUpSharers += 1;
+  return true;
 }
 
 /**

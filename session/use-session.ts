@@ -34,12 +34,17 @@ function toLogin() {
 // asking the backend again a moment later. Only screens shown soon after take them, as many as
 // start-up opens (the address's screen and the tab beneath it), and once they have settled every
 // later screen reads afresh.
-const HAND_OFF_MS = 10_000;
+// A screen start-up expected may never come (its code failed to load): the values then lapse.
+const HAND_OFF_MS = 30_000;
 let handedOff: { values: SessionValues; until: number; takers: number } | null = null;
 
 /** The root's values for the `takers` screens start-up is about to open. */
 export function handOffSession(values: SessionValues, takers = 1): void {
   handedOff = { values, until: Date.now() + HAND_OFF_MS, takers };
+}
+
+function takeHandOff() {
+  if (handedOff && --handedOff.takers <= 0) handedOff = null;
 }
 
 function handedOffValues(): SessionValues | null {
@@ -72,8 +77,9 @@ export function useSession(): SessionState {
   );
   useEffect(() => {
     restoreGoogleOnce();
-    if (start.handed && handedOff && --handedOff.takers <= 0) handedOff = null;
-    else if (start.values) shareStartUpAnswer();
+    // Start-up counts each screen in place that took its read, and hands the values to as many
+    // more as it expects; one that took the read but came too late to be counted is one of those.
+    if (start.handed || (start.values && !shareStartUpAnswer())) takeHandOff();
     if (start.values) return;
     let open = true;
     let waiting: ReturnType<typeof waitForServer> | null = null;
