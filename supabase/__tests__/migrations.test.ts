@@ -1,7 +1,7 @@
 // The schema applies from nothing on both engines, each file once, and keeps the rules every
 // later migration must keep too: row-level security everywhere, policies for signed-in users,
 // procedures that cannot be hijacked through search_path or called by anyone.
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
 import { migrate, ROOT, schemaFiles } from '../../local/migrate';
@@ -122,11 +122,14 @@ describe.each(engines)('schema on %s', (_name, open) => {
     }
     await db.exec(readFileSync(path.join(ROOT, 'supabase/seed.sql'), 'utf8'));
     expect(await col<number>('select count(*)::int as v from public.banks')).toEqual([16]);
-    expect(
-      await col<number>(
-        "select count(*)::int as v from public.banks where is_active and logo like 'https://%'",
-      ),
-    ).toEqual([16]);
+    // Every bank shows the tile the app ships; none sends the app to an outside host.
+    const abbrs = await col<string>(
+      'select abbr as v from public.banks where is_active and logo is null',
+    );
+    expect(abbrs).toHaveLength(16);
+    expect(abbrs.filter((a) => !existsSync(path.join(ROOT, 'assets/banks', `${a}.png`)))).toEqual(
+      [],
+    );
     // Nothing a migration closed is reopened.
     const reopened = await col<boolean>(`
       select has_function_privilege('anon', 'public.create_video_campaign(text, text, numeric, text)', 'execute')
