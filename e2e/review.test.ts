@@ -75,11 +75,13 @@ async function signIn(page: Page, account: string) {
 }
 
 /** The viewer as the app's backend client: signed in with a token of the identity sandbox. */
-async function viewer() {
+const viewer = () => signedIn(EKO);
+
+async function signedIn(email: string) {
   const res = await fetch(`${platform!.apiUrl}/sandbox/google/sandbox/token`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email: EKO, scopes: [] }),
+    body: JSON.stringify({ email, scopes: [] }),
   });
   const { id_token } = (await res.json()) as { id_token: string };
   const c = client();
@@ -344,5 +346,197 @@ journey('the reviewers’ page', () => {
     expect(ledger.data!.reduce((sum, t) => sum + sign(t), 0)).toBe(70_000);
     expect(errors.filter((e) => !/status of 40[46]/.test(e))).toEqual([]);
     await eko.c.removeAllChannels();
+  });
+  test('beside a withdrawal its risks; it fails with a reason the viewer reads, and a reversal takes back his unpaid earnings', async () => {
+    const eko = await viewer();
+    await admin
+      .from('banks')
+      .upsert(
+        { abbr: 'BCA', name: 'Bank Central Asia' },
+        { onConflict: 'abbr', ignoreDuplicates: true },
+      );
+    const { data: bank } = await admin.from('banks').select('id').eq('abbr', 'BCA').single();
+    let { data: account } = await admin
+      .from('user_banks')
+      .select('id, bank_account')
+      .eq('user_id', eko.id)
+      .maybeSingle();
+    if (!account) {
+      account = (
+        await admin
+          .from('user_banks')
+          .insert({
+            user_id: eko.id,
+            bank_id: bank!.id,
+            bank_account: '0012345678',
+            full_name: 'Eko Saputra',
+            validation_status: 'verified',
+          })
+          .select('id, bank_account')
+          .single()
+      ).data!;
+    }
+
+    // Rani's own account holds Eko's bank account number, written as the backend may (a user
+    // asking for it now is refused), and her channel runs the campaigns Eko earned from.
+    const rani = await signedIn(RANI);
+    const twin = rani.id;
+    const creator = rani.id;
+    await admin.from('user_banks').delete().eq('user_id', twin);
+    expect(
+      (
+        await admin.from('user_banks').insert({
+          user_id: twin,
+          bank_id: bank!.id,
+          bank_account: account.bank_account,
+          full_name: 'Rani Wijaya',
+          validation_status: 'verified',
+        })
+      ).error,
+    ).toBeNull();
+    const channel = `UCreview${Date.now()}`;
+    await admin.from('user_channels').insert({ user_id: creator, youtube_channel_id: channel });
+    const campaign = async (active: boolean, spent: number) =>
+      (
+        await admin
+          .from('video_campaigns')
+          .insert({
+            youtube_channel_id: channel,
+            code: `vc-${active}-${Date.now()}`,
+            url: `https://youtu.be/review${active}${Date.now()}`,
+            allocated_budget: 50_000,
+            spent_budget: spent,
+            is_active: active,
+          })
+          .select('id')
+          .single()
+      ).data!.id as number;
+    const running = await campaign(true, 10);
+    const ended = await campaign(false, 20);
+    for (const [id, duration, earned] of [
+      [running, 45, 10],
+      [ended, 90, 20],
+    ])
+      expect(
+        (
+          await admin
+            .from('user_earn_videos')
+            .insert({ user_id: eko.id, video_campaign_id: id, duration, earned })
+        ).error,
+      ).toBeNull();
+    const balance = async () => Number((await eko.c.rpc('wallet_balance')).data);
+    await admin.from('transactions').insert({
+      user_id: eko.id,
+      code: `dep-risk-${Date.now()}`,
+      amount: 60_000,
+      type: 'deposit',
+      status: 'settlement',
+    });
+    const asked = await eko.c
+      .from('transactions')
+      .insert({
+        user_id: eko.id,
+        code: `wd-risk-${Date.now()}`,
+        amount: 50_000,
+        type: 'withdraw',
+        status: 'in progress',
+        user_bank_id: account.id,
+      })
+      .select('id')
+      .single();
+    expect(asked.error).toBeNull();
+    const before = await balance();
+
+    expect(operator('grant', RANI).status).toBe(0);
+    const { page, errors } = await newPage();
+    await signIn(page, 'rani-wijaya');
+    await page.goto(baseUrl() + '/review');
+    const row = `review-withdrawal-${asked.data!.id}`;
+    const signals = `${row}-signals`;
+    await page.getByTestId(signals).waitFor({ timeout: 30_000 });
+    await expect(page.getByTestId(`${signals}-shared`).textContent()).resolves.toMatch(
+      /^Same bank account number as Rani Wijaya <rani\.wijaya@example\.com>$/,
+    );
+    await expect(page.getByTestId(`${signals}-earned`).textContent()).resolves.toMatch(
+      /^Earned Rp30 .*100% from watching, 0% from subscriptions$/,
+    );
+    await expect(page.getByTestId(`${signals}-watched`).textContent()).resolves.toMatch(
+      /^Watched 2 minutes in the \d+ minutes the account has existed, across 2 campaigns$/,
+    );
+    await page.getByTestId(row).scrollIntoViewIfNeeded();
+    await page.screenshot({ path: screenshotPath('review-risk-signals'), fullPage: true });
+
+    // The payout fails, with the reason the viewer then reads on his ledger row.
+    const reason = 'The bank returned the transfer: the account is closed';
+    await page.getByTestId(`${row}-note`).fill(reason);
+    await page.getByTestId(`${row}-failed`).click();
+    await confirmDialog(page, 'Failed');
+    await page.getByText('Withdrawal marked failed').waitFor();
+    await page.getByTestId(row).waitFor({ state: 'detached' });
+    const failed = await eko.c
+      .from('transactions')
+      .select('status, note')
+      .eq('id', asked.data!.id)
+      .single();
+    expect(failed.data).toEqual({ status: 'failed', note: reason });
+
+    // The reviewer looks Eko up and reverses his unpaid earnings.
+    await page.getByTestId('review-account-email').fill(EKO);
+    await page.getByTestId('review-account-find').click();
+    await page.getByTestId('review-account').waitFor({ timeout: 30_000 });
+    await page.getByTestId('review-account-reverse').click();
+    await page
+      .getByTestId('alert-message')
+      .getByText('Write a note that tells the user why')
+      .waitFor();
+    await page.getByTestId('alert-button-0').click();
+    const why = 'Watched by a script: no player was open';
+    await page.getByTestId('review-account-note').fill(why);
+    await page.getByTestId('review-account-reverse').click();
+    await confirmDialog(page, 'Reverse');
+    await page.getByText('Earnings reversed').waitFor();
+    await page.getByTestId('review-log').getByText(`Note: ${why}`).waitFor({ timeout: 30_000 });
+    await page.getByTestId('review-account').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: screenshotPath('review-reversal'), fullPage: true });
+
+    // Exactly the earnings left the balance; the money went back to who paid it.
+    expect(await balance()).toBe(before - 30);
+    const { data: reversal } = await eko.c
+      .from('transactions')
+      .select('id, type, amount, status, note')
+      .eq('user_id', eko.id)
+      .eq('type', 'reversal')
+      .single();
+    expect(reversal).toMatchObject({ amount: 30, status: 'reversed', note: why });
+    const { data: spent } = await admin
+      .from('video_campaigns')
+      .select('id, spent_budget')
+      .in('id', [running, ended])
+      .order('id');
+    expect(spent).toEqual([
+      { id: running, spent_budget: 0 },
+      { id: ended, spent_budget: 20 },
+    ]);
+    const { data: refund } = await admin
+      .from('transactions')
+      .select('type, amount, status, video_campaign_id')
+      .eq('user_id', creator);
+    expect(refund).toEqual([
+      { type: 'reversal_refund', amount: 20, status: 'settlement', video_campaign_id: ended },
+    ]);
+
+    // The viewer's ledger shows the reversal and the failed withdrawal, each with its note.
+    const phone = await openPage(browser, PHONE);
+    opened.push(phone);
+    await signInThroughPages(phone.page, EKO);
+    await phone.page.goto(baseUrl() + '/wallet/transactions');
+    await expect(
+      phone.page.getByTestId(`transaction-${reversal!.id}-note`).textContent({ timeout: 30_000 }),
+    ).resolves.toBe(why);
+    await expect(
+      phone.page.getByTestId(`transaction-${asked.data!.id}-note`).textContent(),
+    ).resolves.toBe(reason);
+    await phone.page.screenshot({ path: screenshotPath('review-viewer-reversal') });
+    expect(errors.filter((e) => !/status of 40[46]/.test(e))).toEqual([]);
   });
 });

@@ -25,7 +25,15 @@ export function useRiskSignals(userIds: string[], version: unknown): Map<string,
     let open = true;
     void getRiskSignals(key.split(',')).then(({ data, error }) => {
       if (error) logFailure('Loading the risk signals', error);
-      else if (open) setSignals(new Map((data ?? []).map((s) => [s.user_id, s])));
+      else if (open) {
+        // The age from the creation time: the backend's figure is rounded to a tenth of an hour.
+        const now = Date.now();
+        const aged = (data ?? []).map((s) => ({
+          ...s,
+          account_age_hours: Math.max(0, (now - Date.parse(s.account_created_at)) / 3_600_000),
+        }));
+        setSignals(new Map(aged.map((s) => [s.user_id, s])));
+      }
     });
     return () => {
       open = false;
@@ -36,10 +44,11 @@ export function useRiskSignals(userIds: string[], version: unknown): Map<string,
 
 const rp = (v: number | string) => `Rp${numberFormat(Number(v))}`;
 
-function ageText(hours: number): string {
-  return hours < 48
-    ? `${numberFormat(hours)} hours`
-    : `${numberFormat(Math.floor(hours / 24))} days`;
+/** A span of hours in the unit that reads best: minutes, hours, or days past two. */
+function spanText(hours: number): string {
+  if (hours < 1) return `${Math.round(hours * 60)} minutes`;
+  if (hours < 48) return `${numberFormat(Math.round(hours * 10) / 10)} hours`;
+  return `${numberFormat(Math.floor(hours / 24))} days`;
 }
 
 export function RiskSignalsView({ signals, testID }: { signals?: RiskSignals; testID: string }) {
@@ -56,15 +65,14 @@ export function RiskSignalsView({ signals, testID }: { signals?: RiskSignals; te
     <View style={styles.box} testID={testID}>
       <ThemedText type="defaultSemiBold">Risk signals</ThemedText>
       <ThemedText type="small" testID={`${testID}-age`}>
-        Account age: {ageText(hours)}
+        Account age: {spanText(hours)}
       </ThemedText>
       <ThemedText type="small" testID={`${testID}-earned`}>
         Earned {rp(total)} ({rp(signals.earned_per_day)} a day): {share(watching)}% from watching,{' '}
         {share(subscriptions)}% from subscriptions
       </ThemedText>
       <ThemedText type="small" testID={`${testID}-watched`}>
-        Watched {numberFormat(Math.round(watchedHours * 10) / 10)} hours in the{' '}
-        {numberFormat(Math.round(hours))} hours the account has existed, across{' '}
+        Watched {spanText(watchedHours)} in the {spanText(hours)} the account has existed, across{' '}
         {signals.campaigns_watched} campaigns
       </ThemedText>
       <ThemedText type="small" testID={`${testID}-refusals`}>
