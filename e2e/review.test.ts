@@ -525,6 +525,20 @@ journey('the reviewers’ page', () => {
       { type: 'reversal_refund', amount: 20, status: 'settlement', video_campaign_id: ended },
     ]);
 
+    // The verified account goes back to review with a note, and waits in the queue again.
+    const recheck = 'The name on the identity card does not match the account';
+    await page.getByTestId('review-account-note').fill(recheck);
+    await page.getByTestId('review-account-send-back').click();
+    await confirmDialog(page, 'Send back');
+    await page.getByText('Bank account sent back to review').waitFor();
+    await page.getByTestId(`review-bank-${account.id}`).waitFor({ timeout: 30_000 });
+    const back = await eko.c
+      .from('user_banks')
+      .select('validation_status, note')
+      .eq('id', account.id)
+      .single();
+    expect(back.data).toEqual({ validation_status: 'review', note: recheck });
+
     // The viewer's ledger shows the reversal and the failed withdrawal, each with its note.
     const phone = await openPage(browser, PHONE);
     opened.push(phone);
