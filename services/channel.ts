@@ -3,7 +3,7 @@
 // whether the signed-in Google account owns the channel; the app never writes them itself.
 import { supabase } from '@/backend/supabase';
 
-import type { Problem } from './problem';
+import { BACKEND_UNREACHABLE, type Problem } from './problem';
 import { youtube, type ChannelItem } from './youtube';
 
 export interface ChannelEntry {
@@ -86,13 +86,38 @@ export async function registerChannel(
 export const refreshChannel = (youtubeChannelId: string) =>
   registerChannel(youtubeChannelId, false);
 
+/** The code the backend's functions answer while the backend cannot serve. */
+const OUTAGE_CODE = 'backend_unavailable';
+
 export type RegisterOutcome = { ok: true } | { ok: false; title: string; message: string };
+
+/** A refused or failed registration, titled by what happened; the message is the backend's. */
+export function registrationTitle(code: string): string {
+  switch (code) {
+    case '42501':
+      return 'Not your channel';
+    case 'PT409':
+      return 'Channel already registered';
+    case 'google_token_missing':
+    case 'google_token_refused':
+      return 'Google sign-in needed';
+    case 'youtube_unavailable':
+      return 'Cannot connect to Youtube';
+    case 'network':
+      return 'No connection';
+    case OUTAGE_CODE:
+    case BACKEND_UNREACHABLE:
+      return 'Service unavailable';
+    default:
+      return 'Error inserting channel';
+  }
+}
 
 /** What the switcher's "Select" does: register or select, then say what went wrong. */
 export async function selectChannel(entry: ChannelEntry): Promise<RegisterOutcome> {
   const { error } = await registerChannel(entry.youtube_channel_id);
   return error
-    ? { ok: false, title: 'Error inserting channel', message: error.message }
+    ? { ok: false, title: registrationTitle(error.code), message: error.message }
     : { ok: true };
 }
 
@@ -128,5 +153,5 @@ export async function registerChannelByHandle(
   if (!error) return { ok: true };
   // Not the account's channel, or someone else's registration: the field says why.
   if (error.code === '42501' || error.code === 'PT409') return { ok: false, field: error.message };
-  return { ok: false, title: 'Error inserting channel', message: error.message };
+  return { ok: false, title: registrationTitle(error.code), message: error.message };
 }

@@ -132,7 +132,7 @@ describe.each(['pglite', 'pg'] as const)('on %s', (engine) => {
     expect(await channels.registerChannel('UCnone')).toEqual({ data: null, error: OUTAGE });
     expect(await channels.selectChannel({ youtube_channel_id: 'UCnone' } as never)).toEqual({
       ok: false,
-      title: 'Error inserting channel',
+      title: 'Service unavailable',
       message: OUTAGE.message,
     });
   });

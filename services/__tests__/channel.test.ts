@@ -6,7 +6,7 @@
 import type * as ChannelModule from '@/services/channel';
 
 import { useClient } from './helpers/doubles';
-import { forget, googleTokens, signedIn, startWorld, type World } from './helpers/world';
+import { forget, googleTokens, newClient, signedIn, startWorld, type World } from './helpers/world';
 
 jest.mock('@/backend/supabase', () => jest.requireActual('./helpers/doubles').backendModule());
 jest.mock('@/platform/alert', () => ({ showAlert: jest.fn() }));
@@ -134,10 +134,55 @@ test.each([
   useClient(ayu.client);
   await expect(svc.selectChannel({ ...entry, user_id: ayu.user.id })).resolves.toEqual({
     ok: false,
-    title: 'Error inserting channel',
+    title: 'Not your channel',
     message: expect.stringMatching(message),
   });
   expect(await rowsOf('youtube_channel_id', entry.youtube_channel_id)).toHaveLength(0);
+});
+
+describe('a failed selection is titled by what happened', () => {
+  test('a channel registered to another account', async () => {
+    const [entry] = await entriesOf(budi);
+    await w.admin
+      .from('user_channels')
+      .insert({ user_id: citra.user.id, youtube_channel_id: entry.youtube_channel_id, title: 'x' });
+    useClient(budi.client);
+    await expect(svc.selectChannel(entry)).resolves.toEqual({
+      ok: false,
+      title: 'Channel already registered',
+      message: 'This YouTube channel is already registered to another account',
+    });
+    expect((await rowsOf('youtube_channel_id', entry.youtube_channel_id))[0].user_id).toBe(
+      citra.user.id,
+    );
+  });
+
+  test.each([
+    ['no stored Google token', null, 'Please relogin with your Google Account'],
+    ['a stored Google token YouTube refuses', 'not-a-token', /please relogin/],
+  ])('%s', async (_what, stored, message) => {
+    const [entry] = await entriesOf(budi);
+    await w.admin.from('users').update({ access_token: stored }).eq('user_id', budi.user.id);
+    useClient(budi.client);
+    await expect(svc.selectChannel(entry)).resolves.toEqual({
+      ok: false,
+      title: 'Google sign-in needed',
+      message: expect.stringMatching(message),
+    });
+    expect(await rowsOf('user_id', budi.user.id)).toHaveLength(0);
+  });
+
+  test('no network', async () => {
+    const [entry] = await entriesOf(budi);
+    // Nothing listens on port 1 of this machine.
+    useClient(newClient({ ...w.platform, apiUrl: 'http://127.0.0.1:1' }));
+    await expect(svc.selectChannel(entry)).resolves.toEqual({
+      ok: false,
+      title: 'No connection',
+      message: expect.any(String),
+    });
+    expect(await rowsOf('user_id', budi.user.id)).toHaveLength(0);
+  });
 });
 
 test('without a stored Google token the backend asks for a new sign-in', async () => {
