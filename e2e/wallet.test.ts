@@ -252,4 +252,61 @@ journey('wallet', () => {
     expect(errors).toEqual([]);
     await page.close();
   });
+
+  test('a second withdrawal is judged against one maximum, the one every line of the form states and the backend applies', async () => {
+    const topUp = await admin.from('transactions').insert({
+      user_id: userId,
+      code: `wlt-${Date.now().toString(36)}`,
+      amount: 1_600_000,
+      type: 'deposit',
+      status: 'settlement',
+    });
+    expect(topUp.error).toBeNull();
+    const { page, errors } = await openWallet();
+    const { data: waiting } = await admin
+      .from('transactions')
+      .select('amount')
+      .eq('user_id', userId)
+      .eq('type', 'withdraw')
+      .eq('status', 'in progress');
+    const pending = waiting!.reduce((sum, r) => sum + Number(r.amount), 0);
+    expect(pending).toBeGreaterThan(0);
+    const balance = await balanceOf(page);
+    const maximum = balance - pending;
+    const fmt = (n: number) => n.toLocaleString('en-US', { maximumFractionDigits: 2 });
+
+    await page.getByTestId('wallet-withdraw').click();
+    await page.getByTestId('withdraw-balance').filter({ hasText: `Rp.${fmt(balance)}` }).waitFor();
+    await page
+      .getByTestId('withdraw-spendable')
+      .filter({ hasText: `Rp.${fmt(maximum)} can be withdrawn now` })
+      .waitFor();
+    await page
+      .getByTestId('withdraw-notice')
+      .filter({ hasText: `Rp.${fmt(balance)} - Rp.${fmt(pending)} = ${fmt(maximum)}` })
+      .waitFor();
+    await page.getByTestId('withdraw-amount-input').fill(String(Math.floor(maximum) + 1));
+    await page
+      .getByTestId('withdraw-amount-above-maximum')
+      .filter({ hasText: `Maximum Withdraw Rp${fmt(maximum)}` })
+      .waitFor();
+    expect(await page.getByTestId('withdraw-submit').getAttribute('aria-disabled')).toBe('true');
+    await page.screenshot({ path: screenshotPath('withdraw-one-maximum') });
+
+    // The stated maximum itself is what the backend accepts.
+    await page.getByTestId('withdraw-amount-input').fill(String(Math.floor(maximum)));
+    await page.getByTestId('withdraw-amount-above-maximum').waitFor({ state: 'detached' });
+    await page.getByTestId('withdraw-submit').click();
+    await dismissAlert(page, 'Confirm', 1);
+    await page.waitForURL((u) => u.pathname === '/wallet');
+    const { data: rows } = await admin
+      .from('transactions')
+      .select('amount, status')
+      .eq('user_id', userId)
+      .eq('type', 'withdraw')
+      .order('id');
+    expect(rows!.at(-1)).toEqual({ amount: Math.floor(maximum), status: 'in progress' });
+    expect(errors).toEqual([]);
+    await page.close();
+  });
 });

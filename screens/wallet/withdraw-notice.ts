@@ -1,14 +1,17 @@
 // The notice under a verified bank account.
 import { numberFormat } from '@/format';
-import { MIN_WITHDRAW } from '@/services/money-rules';
 
-/** The notice under a verified account: what can be withdrawn, the minimum balance kept. */
-export function withdrawNotice(spendable: number): string {
+/**
+ * The notice under a verified account. The backend takes withdrawals still waiting to be paid
+ * out from what can be withdrawn and keeps no minimum balance back, so the figure worked out
+ * here is the one it applies.
+ */
+export function withdrawNotice(balance: number, spendable: number): string {
   return [
     'Withdrawal will be transfered to your Bank Account. Please check it out regularly. ',
     '',
     'Maximum amount you can withdraw is: ',
-    'Total Balance - Minimum Balance ',
-    `Rp.${numberFormat(spendable)} - Rp.${numberFormat(MIN_WITHDRAW)} = ${numberFormat(spendable - MIN_WITHDRAW)}`,
+    'Total Balance - Withdrawals in progress ',
+    `Rp.${numberFormat(balance)} - Rp.${numberFormat(balance - spendable)} = ${numberFormat(Math.max(spendable, 0))}`,
   ].join('\n');
 }

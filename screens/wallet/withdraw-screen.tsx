@@ -138,7 +138,7 @@ export function WithdrawScreen() {
                 testID="withdraw-notice"
                 text={
                   verified
-                    ? withdrawNotice(maximum)
+                    ? withdrawNotice(loaded.balance, loaded.spendable)
                     : 'Your Bank is NOT VERIFIED yet! \nWithdrawal cannot be processed.'
                 }
               />

@@ -17,12 +17,16 @@ test('a row shows its day and time', () => {
   expect(transactionTime('2025-03-05T14:07:00')).toBe('05 Mar 2025 • 14:07');
 });
 
-test('the notice works out what can be withdrawn from what can be spent', () => {
-  expect(withdrawNotice(1_250_000).split('\n')).toEqual([
+test.each([
+  ['nothing is waiting for payout', 1_250_000, 1_250_000, 'Rp.1,250,000 - Rp.0 = 1,250,000'],
+  ['a withdrawal is in progress', 1_650_000, 1_500_000, 'Rp.1,650,000 - Rp.150,000 = 1,500,000'],
+  ['earnings with cents', 100_202.22, 50_202.22, 'Rp.100,202.22 - Rp.50,000 = 50,202.22'],
+])('the notice states the one maximum the backend applies when %s', (_, balance, spendable, last) => {
+  expect(withdrawNotice(balance, spendable).split('\n')).toEqual([
     'Withdrawal will be transfered to your Bank Account. Please check it out regularly. ',
     '',
     'Maximum amount you can withdraw is: ',
-    'Total Balance - Minimum Balance ',
-    'Rp.1,250,000 - Rp.50,000 = 1,200,000',
+    'Total Balance - Withdrawals in progress ',
+    last,
   ]);
 });
