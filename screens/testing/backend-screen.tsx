@@ -5,7 +5,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import type { Database } from '@/backend/database.types';
-import { freshAccount } from '@/services/__tests__/helpers/creator';
+import { freshAccount, freshCreator } from '@/services/__tests__/helpers/creator';
 import { useClient as actAs } from '@/services/__tests__/helpers/doubles';
 import { startWorld, type World } from '@/services/__tests__/helpers/world';
 
@@ -16,10 +16,15 @@ export interface Viewer {
   client: SupabaseClient<Database>;
 }
 
-/** The `useSession` answer of a screen whose guard found this account signed in. */
-export function sessionOf(viewer: Viewer | null) {
+/** The `useSession` answer of a screen whose guard found this account (and channel) signed in. */
+export function sessionOf(viewer: Viewer | null, youtubeChannelId?: string) {
   return viewer
-    ? { session: {}, user: { id: viewer.id }, channel: null, loading: false }
+    ? {
+        session: {},
+        user: { id: viewer.id, user_metadata: {} },
+        channel: youtubeChannelId ? { youtube_channel_id: youtubeChannelId } : null,
+        loading: false,
+      }
     : { session: null, user: null, channel: null, loading: true };
 }
 
@@ -34,13 +39,40 @@ export async function signedInViewer(w: World, name: string): Promise<Viewer> {
   return account;
 }
 
+/** A fresh account with a registered channel and money in its wallet, signed in. */
+export async function signedInCreator(w: World, name: string, wallet: number) {
+  const creator = await freshCreator(w, name, wallet);
+  actAs(creator.client);
+  return creator;
+}
+
+/** Once the screen's change feeds have joined: a change made before would not reach it. */
+export async function feedsJoined(client: SupabaseClient<Database>): Promise<void> {
+  const { waitFor } = jest.requireActual('@testing-library/react-native');
+  await waitFor(
+    () => {
+      const channels = client.getChannels();
+      expect(channels.length).toBeGreaterThan(0);
+      expect(channels.every((c) => c.state === 'joined')).toBe(true);
+    },
+    { timeout: 10_000 },
+  );
+}
+
 /** The router's hooks as a screen outside a navigator needs them. */
 export function routerDouble() {
   const { useEffect } = jest.requireActual('react');
   return {
-    router: { push: jest.fn(), replace: jest.fn(), back: jest.fn(), dismissTo: jest.fn() },
+    router: {
+      push: jest.fn(),
+      replace: jest.fn(),
+      back: jest.fn(),
+      dismissTo: jest.fn(),
+      canGoBack: () => false,
+    },
     useFocusEffect: (effect: () => void | (() => void)) => useEffect(effect, [effect]),
     useLocalSearchParams: () => ({}),
     Stack: { Screen: () => null },
+    Link: ({ children }: { children: unknown }) => children,
   };
 }

@@ -1,9 +1,10 @@
 // The wallet, deposit and withdraw screens against the local platform: the balance each shows
 // is the backend's, and the wallet follows its change feeds.
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import {
   backendWorld,
+  feedsJoined,
   ledgerRow,
   sessionOf,
   signedInViewer,
@@ -61,6 +62,7 @@ test("the wallet shows the backend's balance, what can be spent, and the newest 
 test('a deposit that settles while the wallet is open moves the balance shown', async () => {
   render(<WalletScreen />);
   await shows('wallet-balance', 'Rp.100,000');
+  await feedsJoined(viewer.client);
   await ledgerRow(w, viewer.id, 'deposit', 50_000);
   await shows('wallet-balance', 'Rp.150,000', 20_000);
   expect(text('wallet-spendable')).toMatch(/^Rp\.120,000 can be spent now/);
@@ -94,7 +96,7 @@ test('a withdrawal of what can be spent is asked for, confirmed, and recorded by
   fireEvent.press(screen.getByTestId('withdraw-submit'));
   const [title, , buttons] = showAlert.mock.calls.at(-1)!;
   expect(title).toBe('Confirm');
-  buttons.find((b: { text: string }) => b.text === 'Confirm').onPress();
+  act(() => buttons.find((b: { text: string }) => b.text === 'Confirm').onPress());
   await waitFor(() => expect(router.dismissTo).toHaveBeenCalledWith('/(tabs)/wallet'));
   const rows = await w.admin
     .from('transactions')
