@@ -159,3 +159,19 @@ test('a refusal that leaves the campaign running is shown, and the next step tha
   expect(visit.get()).toMatchObject({ stepProblem: null, watched: 10, earned: 2.22 });
   expect(await watchRow(w.platform, viewer.id, id)).toEqual({ duration: 10, earned: 2.22 });
 });
+
+test("an account that has earned today's ceiling stops earning, told in the backend's words", async () => {
+  const { visit, warned, viewer, id } = await visitOf();
+  await visit.open();
+  await openedAgo(w.platform, viewer.id, id, 60);
+  await owner(
+    w.platform,
+    `insert into private.daily_earnings (user_id, day, earned)
+     values ($1::uuid, private.earning_day(), private.daily_earning_ceiling() - 0.5)`,
+    [viewer.id],
+  );
+  await visit.step();
+  expect(visit.get()).toMatchObject({ earning: false, stopped: true, earned: 0 });
+  expect(visit.get().notice).toMatch(/today's earning limit/);
+  expect(warned).toEqual([visit.get().notice]);
+});
