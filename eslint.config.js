@@ -30,6 +30,22 @@ const iconSetsOneByOne = {
   message: "Import the one icon set used, e.g. '@expo/vector-icons/MaterialIcons'.",
 };
 
+// What every file outside platform/ may not import.
+const outsidePlatform = {
+  paths: [
+    ...deviceLibraries.map((name) => ({
+      name,
+      message:
+        'Device libraries are used only inside platform/; import the wrapper from @/platform/….',
+    })),
+    iconSetsOneByOne,
+  ],
+  patterns: deviceLibraries.map((name) => ({
+    group: [`${name}/*`],
+    message: 'Device libraries are used only inside platform/.',
+  })),
+};
+
 module.exports = defineConfig([
   expoConfig,
   prettierConfig,
@@ -47,25 +63,7 @@ module.exports = defineConfig([
   {
     files: ['**/*.{js,jsx,ts,tsx,mjs,cjs}'],
     ignores: ['platform/**'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          paths: [
-            ...deviceLibraries.map((name) => ({
-              name,
-              message:
-                'Device libraries are used only inside platform/; import the wrapper from @/platform/….',
-            })),
-            iconSetsOneByOne,
-          ],
-          patterns: deviceLibraries.map((name) => ({
-            group: [`${name}/*`],
-            message: 'Device libraries are used only inside platform/.',
-          })),
-        },
-      ],
-    },
+    rules: { 'no-restricted-imports': ['error', outsidePlatform] },
   },
   {
     files: ['platform/**/*.{ts,tsx}'],
@@ -80,12 +78,7 @@ module.exports = defineConfig([
         'error',
         {
           paths: [
-            ...deviceLibraries.map((name) => ({
-              name,
-              message:
-                'Device libraries are used only inside platform/; import the wrapper from @/platform/….',
-            })),
-            iconSetsOneByOne,
+            ...outsidePlatform.paths,
             ...servicesShowNothing.map((name) => ({ name, message: servicesShowNothingMessage })),
             {
               name: 'react-native',
@@ -94,10 +87,7 @@ module.exports = defineConfig([
             },
           ],
           patterns: [
-            ...deviceLibraries.map((name) => ({
-              group: [`${name}/*`],
-              message: 'Device libraries are used only inside platform/.',
-            })),
+            ...outsidePlatform.patterns,
             {
               group: ['expo-router/*', '**/platform/alert*', '**/platform/toast*', '**/screens/*'],
               message: servicesShowNothingMessage,
@@ -109,7 +99,9 @@ module.exports = defineConfig([
   },
   {
     // App code reads settings only through config/, where each is checked once.
-    files: ['{routes,screens,widgets,services,session,backend,platform,format,theme}/**/*.{ts,tsx}'],
+    files: [
+      '{routes,screens,widgets,services,session,backend,platform,format,theme}/**/*.{ts,tsx}',
+    ],
     ignores: ['**/__tests__/**'],
     rules: { 'no-restricted-syntax': ['error', settingsThroughConfig] },
   },

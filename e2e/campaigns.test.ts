@@ -6,6 +6,8 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { Browser, Page } from 'playwright-core';
 
+import { earnedFor, STEP_CHARGE, STEP_HOURS, STEP_SECONDS } from '../services/money-rules';
+
 import { launchBrowser, openPage, screenshotPath, type WatchedPage } from './browser';
 import type { E2ePlatform } from './global-setup';
 import { takeTurn, TURN_TIMEOUT_MS } from './exclusive';
@@ -96,14 +98,14 @@ async function watchSteps(campaignId: number, steps: number) {
   for (let i = 1; i <= steps; i += 1) {
     const saved = await viewer.client
       .from('user_earn_videos')
-      .update({ duration: 5 * i, earned: Math.round(0.22222222222222224 * 5 * i * 100) / 100 })
+      .update({ duration: STEP_SECONDS * i, earned: earnedFor(STEP_SECONDS * i) })
       .eq('user_id', viewer.id)
       .eq('video_campaign_id', campaignId);
     if (saved.error) throw new Error(saved.error.message);
     const charged = await viewer.client.rpc('increment_video_campaign_spent_budget', {
       video_id: campaignId,
-      increment_amount: 1.11,
-      increment_watch_hour: 0.0014,
+      increment_amount: STEP_CHARGE,
+      increment_watch_hour: STEP_HOURS,
     });
     if (charged.error) throw new Error(charged.error.message);
   }

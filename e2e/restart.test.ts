@@ -15,6 +15,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, FrameLocator, Page } from 'playwright-core';
 
 import { numberFormat } from '../format/number';
+import { earnedFor, STEP_CHARGE, STEP_HOURS, STEP_SECONDS } from '../services/money-rules';
 import { channelByHandle } from '../local/sandboxes/catalog';
 import { startChild, type Child } from '../local/testing/child-process';
 import { ownerQuery } from '../local/testing/owner-sql';
@@ -36,12 +37,8 @@ const DOWN_MS = 30_000;
 
 jest.setTimeout(300_000);
 
-// A step of watching as the backend books it: five seconds and 0.0014 hours, and the campaign
-// charged what the step earned (Rp1.11 or Rp1.12).
-const STEP_SECONDS = 5;
-const STEP_CHARGE = 1.11;
-const STEP_HOURS = 0.0014;
-const earnedFor = (seconds: number) => Number((0.22222222222222224 * seconds).toFixed(2));
+// A step of watching as the backend books it (the app's own rules): five seconds and 0.0014
+// hours, and the campaign charged what the step earned (Rp1.11 or Rp1.12).
 
 let work: string;
 let port: number;
