@@ -147,12 +147,17 @@ test('a refusal that leaves the campaign running is shown, and the next step tha
   const { visit, viewer, id } = await visitOf();
   await visit.open();
   await openedAgo(w.platform, viewer.id, id, 60);
-  // A save the backend refuses: made with another account's session.
-  actAs((await person(w.platform, 'intruder')).client);
+  // A save the backend refuses: the session was lost meanwhile.
+  actAs(
+    createClient(w.platform.apiUrl, w.platform.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+    }),
+  );
   await visit.step();
   expect(visit.get()).toMatchObject({
     earning: true,
-    stepProblem: expect.stringMatching(/no earning of yours/i),
+    cutOff: false,
+    stepProblem: expect.stringMatching(/permission denied|sign in/i),
   });
   actAs(viewer.client);
   await visit.step();
