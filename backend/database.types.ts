@@ -841,6 +841,15 @@ export type Database = {
           video_campaign_id: number;
         }[];
       };
+      unclaimed_earnings: {
+        Args: Record<PropertyKey, never>;
+        Returns: {
+          subscription_earned: number;
+          subscriptions: number;
+          watch_earned: number;
+          watch_seconds: number;
+        }[];
+      };
       wallet_balance: { Args: Record<PropertyKey, never>; Returns: number };
     };
     Enums: {

@@ -41,6 +41,23 @@ export async function calculateSubscription(userId: string) {
   return { earned: sum(rows, (r) => r.earned), subs: numberFormat(rows.length) };
 }
 
+/**
+ * The signed-in viewer's unclaimed earnings summed by the backend, in one small answer however
+ * long the history: the figures `calculateWatchHour` and `calculateSubscription` give.
+ */
+export async function readUnclaimedEarnings() {
+  const { data, error } = await supabase.rpc('unclaimed_earnings').single();
+  if (error) throw error;
+  const seconds = Number(data?.watch_seconds ?? 0);
+  return {
+    watch: { earned: Number(data?.watch_earned ?? 0), watchHour: numberFormat(seconds / 60 / 60) },
+    subs: {
+      earned: Number(data?.subscription_earned ?? 0),
+      subs: numberFormat(Number(data?.subscriptions ?? 0)),
+    },
+  };
+}
+
 export async function calculateTotalEarn(userId: string) {
   const watch = await calculateWatchHour(userId);
   const subs = await calculateSubscription(userId);

@@ -1,4 +1,5 @@
-// The session guard's reads: session, user, then the current channel (selected last), in turn.
+// The session guard's reads: the stored session, then the user and the current channel (selected
+// last) side by side, the channel asked for the stored session's user.
 import { isAuthRetryableFetchError, type Session, type User } from '@supabase/supabase-js';
 
 import { supabase } from '@/backend/supabase';
@@ -27,10 +28,15 @@ export interface GuardOutcome {
 export async function readSessionGuard(): Promise<GuardOutcome> {
   try {
     const s = await supabase.auth.getSession();
-    const u = await supabase.auth.getUser();
+    const stored = s.data.session?.user?.id;
+    const [u, asked] = await Promise.all([
+      supabase.auth.getUser(),
+      stored ? getUserChannel(stored) : undefined,
+    ]);
     const user = u.data.user;
-    // No row or a failed read leaves the user without a current channel.
-    const c = user ? await getUserChannel(user.id) : undefined;
+    // No row or a failed read leaves the user without a current channel; so does an answer for
+    // another user than the backend's.
+    const c = user && user.id === stored ? asked : undefined;
     if (isAuthRetryableFetchError(s.error) || isAuthRetryableFetchError(u.error)) {
       logFailure('Reaching the backend for the session guard', s.error ?? u.error);
       return { toLogin: false, unreachable: true };

@@ -6,7 +6,7 @@ import { useCallback, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { numberFormat } from '@/format/number';
-import { calculateSubscription, calculateWatchHour } from '@/services/earnings';
+import { readUnclaimedEarnings } from '@/services/earnings';
 import { followEarnings } from '@/services/earnings-feed';
 import { logFailure } from '@/services/log';
 import { useSession } from '@/session';
@@ -50,11 +50,8 @@ export function HomeScreen() {
     if (!userId) return;
     const run = ++latest.current;
     try {
-      // Side by side: the figures show after one round trip, not two.
-      const [watch, subs] = await Promise.all([
-        calculateWatchHour(userId),
-        calculateSubscription(userId),
-      ]);
+      // One read: the backend sums the rows, however many there are.
+      const { watch, subs } = await readUnclaimedEarnings();
       if (run !== latest.current) return;
       setFigures({
         total: numberFormat(watch.earned + subs.earned),

@@ -56,6 +56,7 @@ const PROCEDURES = [
   'save_watch_step',
   'send_bank_account_back',
   'spendable_balance',
+  'unclaimed_earnings',
   'wallet_balance',
 ];
 
