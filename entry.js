@@ -11,8 +11,16 @@ import { Platform } from 'react-native';
 import { supabase } from './backend/supabase';
 import { homeScriptLoaded, startUpAnswered } from './session/start-up-gate';
 import { readSessionAtStartUp } from './session/start-up-read';
+import { askUnclaimedEarningsEarly } from './services/unclaimed-read';
 
 readSessionAtStartUp();
+
+// Opening on Home with a stored session: Home's figures are asked for beside the session's reads
+// rather than after them.
+if (Platform.OS !== 'web' || globalThis.location?.pathname === '/')
+  void supabase.auth.getSession().then(({ data }) => {
+    if (data.session) askUnclaimedEarningsEarly(data.session.user.id);
+  });
 
 // On the web, once the first screen has had its moment, the other screens' scripts are fetched,
 // the tabs first, one at a time while the page is idle. A screen then opens without waiting for

@@ -7,6 +7,7 @@ import { convertDurationToSeconds } from '@/format/duration';
 import { numberFormat } from '@/format/number';
 
 import { WATCH_RATE } from './money-rules';
+import { askUnclaimedEarnings, takeEarlyUnclaimedEarnings } from './unclaimed-read';
 
 const sum = <T>(rows: T[] | null, pick: (row: T) => number | null | undefined) =>
   (rows ?? []).reduce((total, row) => total + Number(pick(row) ?? 0), 0);
@@ -43,10 +44,12 @@ export async function calculateSubscription(userId: string) {
 
 /**
  * The signed-in viewer's unclaimed earnings summed by the backend, in one small answer however
- * long the history: the figures `calculateWatchHour` and `calculateSubscription` give.
+ * long the history: the figures `calculateWatchHour` and `calculateSubscription` give. Given the
+ * viewer, an answer the app's entry asked for early is taken if it came.
  */
-export async function readUnclaimedEarnings() {
-  const { data, error } = await supabase.rpc('unclaimed_earnings').single();
+export async function readUnclaimedEarnings(userId?: string) {
+  const early = userId ? await takeEarlyUnclaimedEarnings(userId) : null;
+  const { data, error } = early && !early.error ? early : await askUnclaimedEarnings();
   if (error) throw error;
   const seconds = Number(data?.watch_seconds ?? 0);
   return {

@@ -51,7 +51,7 @@ export function HomeScreen() {
     const run = ++latest.current;
     try {
       // One read: the backend sums the rows, however many there are.
-      const { watch, subs } = await readUnclaimedEarnings();
+      const { watch, subs } = await readUnclaimedEarnings(userId);
       if (run !== latest.current) return;
       setFigures({
         total: numberFormat(watch.earned + subs.earned),

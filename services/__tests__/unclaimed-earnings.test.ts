@@ -119,6 +119,27 @@ describe.each(['pg', 'pglite'] as const)('on %s', (engine) => {
     expect(summed.subs.earned).toBe(exact(subs));
   });
 
+  test('an answer asked for early is taken once, and only for its own viewer', async () => {
+    const early: typeof import('@/services/unclaimed-read') = jest.requireActual(
+      '@/services/unclaimed-read',
+    );
+    const a = await freshAccount(w, 'early');
+    const b = await freshAccount(w, 'later');
+    await history(w, a.id, channel, [{ seconds: 60, earned: 13.33 }], []);
+    await history(w, b.id, channel, [{ seconds: 5, earned: 1.11 }], []);
+    useClient(a.client);
+    early.askUnclaimedEarningsEarly(a.id);
+    // Another viewer signed in meanwhile reads their own figures.
+    useClient(b.client);
+    expect((await calc.readUnclaimedEarnings(b.id)).watch.earned).toBe(1.11);
+    useClient(a.client);
+    await early.askUnclaimedEarningsEarly(a.id);
+    await history(w, a.id, channel, [{ seconds: 5, earned: 1.11 }], []);
+    // Home's first read takes the answer that came before the change; the next asks again.
+    expect((await calc.readUnclaimedEarnings(a.id)).watch.earned).toBe(13.33);
+    expect((await calc.readUnclaimedEarnings(a.id)).watch.earned).toBe(14.44);
+  });
+
   test('signed out, the read is refused', async () => {
     useClient(
       jest.requireActual('./helpers/world').newClient(w.platform) as Parameters<
