@@ -119,6 +119,12 @@ journey('wallet', () => {
     const snap = await startDeposit(page, '50000');
     await snap.getByTestId('snap-amount').filter({ hasText: '50' }).waitFor();
     await snap.getByTestId('snap-pay').click();
+    // The gateway's answer is told in words once the backend has settled the deposit.
+    await page.getByTestId('alert-title').filter({ hasText: 'Payment Success' }).waitFor();
+    expect(await page.getByTestId('alert-message').textContent()).toBe(
+      'Rp.50,000 has been paid and is now in your wallet balance.',
+    );
+    await page.screenshot({ path: screenshotPath('wallet-snap-success') });
     await dismissAlert(page, 'Payment Success');
     await page
       .getByTestId('snap-status')
@@ -182,6 +188,33 @@ journey('wallet', () => {
     await again.page.screenshot({ path: screenshotPath('wallet-gateway-down') });
     await again.page.close();
     await control('DELETE', '/fail');
+  });
+
+  test.each([
+    [
+      'snap-pending',
+      'Waiting for Payment',
+      'Finish paying Rp.60,000 as the payment page shows. Your wallet balance shows it once it is paid.',
+    ],
+    [
+      'snap-fail',
+      'Payment Failed',
+      'The payment of Rp.60,000 did not go through, and nothing was added to your wallet. You can try again.',
+    ],
+  ])('the gateway answering %s is told in words, and the balance stays', async (button, title, text) => {
+    const { page, errors } = await openWallet();
+    const before = await balanceOf(page);
+    const snap = await startDeposit(page, '60000');
+    await snap.getByTestId(button).click();
+    await page.getByTestId('alert-title').filter({ hasText: title }).waitFor();
+    expect(await page.getByTestId('alert-message').textContent()).toBe(text);
+    await page.screenshot({ path: screenshotPath(`wallet-${button}`) });
+    await dismissAlert(page, title);
+    await page.getByTestId('snap-done').click();
+    await page.waitForURL((u) => u.pathname === '/wallet');
+    expect(await balanceOf(page)).toBe(before);
+    expect(errors).toEqual([]);
+    await page.close();
   });
 
   test('without a verified bank account the withdrawal leads to Bank Detail', async () => {

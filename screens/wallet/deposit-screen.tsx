@@ -56,6 +56,7 @@ export function DepositScreen() {
         token: data.token,
         redirect_url: data.redirect_url,
         id: String(data.transaction.id),
+        amount: String(data.transaction.amount),
       },
     });
   };

@@ -5,7 +5,7 @@ import { router, Stack, useLocalSearchParams } from 'expo-router';
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { capitalize } from '@/format';
+import { capitalize, numberFormat } from '@/format';
 import { showAlert } from '@/platform/alert';
 import { PaymentPage, type PaymentEvent } from '@/platform/payment-page';
 import { refreshDepositStatuses } from '@/services/deposit';
@@ -14,7 +14,13 @@ import { Colors } from '@/theme/colors';
 import { ThemedText } from '@/theme/themed-text';
 import { ThemedView } from '@/theme/themed-view';
 
-type Params = { token?: string; redirect_url?: string; id?: string; nextPath?: string };
+type Params = {
+  token?: string;
+  redirect_url?: string;
+  id?: string;
+  amount?: string;
+  nextPath?: string;
+};
 
 const one = (v: string | string[] | undefined) => (Array.isArray(v) ? v[0] : v);
 
@@ -23,11 +29,14 @@ export function SnapScreen() {
   const token = one(params.token);
   const depositId = Number(one(params.id));
   const nextPath = one(params.nextPath);
+  const amount = Number(one(params.amount));
+  const sum = Number.isFinite(amount) && amount > 0 ? `Rp.${numberFormat(amount)}` : 'your deposit';
   const [status, setStatus] = useState<string | null>(null);
   const [note, setNote] = useState<string | null>(null);
 
-  const askStatus = async () => {
-    if (!Number.isSafeInteger(depositId) || depositId <= 0) return;
+  /** The deposit's status as the backend has recorded it; null when it could not be asked. */
+  const askStatus = async (): Promise<string | null> => {
+    if (!Number.isSafeInteger(depositId) || depositId <= 0) return null;
     const { data, error } = await refreshDepositStatuses([
       { id: depositId, type: 'deposit', status: 'incomplete' },
     ]);
@@ -36,24 +45,39 @@ export function SnapScreen() {
       setNote(
         'The payment is not confirmed yet; your wallet shows it once the gateway confirms it.',
       );
-      return;
+      return null;
     }
     setNote(null);
     setStatus(data[0]?.status ?? null);
+    return data[0]?.status ?? null;
   };
 
+  // The gateway's own answer is codes and addresses; the user is told what it means for the
+  // wallet, and that the balance has the money only once the backend has settled it.
   const onEvent = (e: PaymentEvent) => {
     switch (e.event) {
       case 'onSuccess':
-        showAlert('Payment Success', JSON.stringify(e.result));
-        void askStatus();
+        void askStatus().then((settled) =>
+          showAlert(
+            'Payment Success',
+            settled === 'settlement'
+              ? `${capitalize(sum)} has been paid and is now in your wallet balance.`
+              : `${capitalize(sum)} has been paid. Your wallet balance shows it as soon as the payment is confirmed.`,
+          ),
+        );
         break;
       case 'onPending':
-        showAlert('Waiting for Payment', JSON.stringify(e.result));
         void askStatus();
+        showAlert(
+          'Waiting for Payment',
+          `Finish paying ${sum} as the payment page shows. Your wallet balance shows it once it is paid.`,
+        );
         break;
       case 'onError':
-        showAlert('Payment Failed', JSON.stringify(e.result));
+        showAlert(
+          'Payment Failed',
+          `The payment of ${sum} did not go through, and nothing was added to your wallet. You can try again.`,
+        );
         break;
       case 'onClose':
         showAlert('Payment Closed', 'You closed the popup without finishing the payment');
