@@ -22,7 +22,10 @@ const ROLES = { roles: ['reviewer'] };
 
 async function makeReviewer(db: TestDb): Promise<Who> {
   const id = await makeUser(db, 'reviewer');
-  await db.query(`update auth.users set raw_app_meta_data = $2 where id = $1`, [id, JSON.stringify(ROLES)]);
+  await db.query(`update auth.users set raw_app_meta_data = $2 where id = $1`, [
+    id,
+    JSON.stringify(ROLES),
+  ]);
   return { user: id, appMetadata: ROLES };
 }
 
@@ -45,7 +48,12 @@ const addBank = (db: TestDb, user: string, number: string) =>
     [user, number],
   );
 
-const reverse = (db: TestDb, who: Who, account: string, note: string | null = 'Watched by a script') =>
+const reverse = (
+  db: TestDb,
+  who: Who,
+  account: string,
+  note: string | null = 'Watched by a script',
+) =>
   db.as<{ id: number; amount: string; type: string; status: string; note: string }>(
     who,
     'select * from public.reverse_earnings(account => $1, note => $2)',
@@ -58,7 +66,11 @@ const notifications = async (db: TestDb, user: string) =>
       'select kind, amount, note from public.notifications where user_id = $1 order by id',
       [user],
     )
-  ).rows.map((n) => ({ kind: n.kind, amount: n.amount == null ? null : Number(n.amount), note: n.note }));
+  ).rows.map((n) => ({
+    kind: n.kind,
+    amount: n.amount == null ? null : Number(n.amount),
+    note: n.note,
+  }));
 
 describe.each(engines)('risk and reversals on %s', (_name, open) => {
   let db: TestDb;
@@ -72,8 +84,16 @@ describe.each(engines)('risk and reversals on %s', (_name, open) => {
   test.each([
     ['well below the ceiling', 0, null],
     ['a save that reaches it exactly', 10_000 - 2.22, null],
-    ['a save that would pass it', 10_000 - 2.21, "You have reached today's earning limit of Rp10,000: earning opens again tomorrow"],
-    ['at the ceiling already', 10_000, "You have reached today's earning limit of Rp10,000: earning opens again tomorrow"],
+    [
+      'a save that would pass it',
+      10_000 - 2.21,
+      "You have reached today's earning limit of Rp10,000: earning opens again tomorrow",
+    ],
+    [
+      'at the ceiling already',
+      10_000,
+      "You have reached today's earning limit of Rp10,000: earning opens again tomorrow",
+    ],
   ])('a watch save %s', async (_case, already, refusal) => {
     const creator = await makeCreator(db, 'creator');
     const campaign = await fundVideoCampaign(db, creator);
@@ -91,7 +111,9 @@ describe.each(engines)('risk and reversals on %s', (_name, open) => {
       [refusal ? already : already + 2.22, 10_000],
     ]);
     // A refused save charges the campaign nothing.
-    expect(Number((await campaignRow(db, 'video_campaigns', campaign)).spent_budget)).toBe(refusal ? 0 : 2.22);
+    expect(Number((await campaignRow(db, 'video_campaigns', campaign)).spent_budget)).toBe(
+      refusal ? 0 : 2.22,
+    );
   });
 
   test('a subscription past the ceiling is refused, and the ceiling is a setting', async () => {
@@ -120,9 +142,17 @@ describe.each(engines)('risk and reversals on %s', (_name, open) => {
       'This bank account number is already registered to another Kavira account; use a bank account of your own',
     );
     expect((await addBank(db, second, `${number}1`)).error).toBeUndefined();
-    const moved = await db.as({ user: second }, `update public.user_banks set bank_account = $2, validation_status = 'review' where user_id = $1`, [second, number]);
+    const moved = await db.as(
+      { user: second },
+      `update public.user_banks set bank_account = $2, validation_status = 'review' where user_id = $1`,
+      [second, number],
+    );
     expect(moved.error?.code).toBe('23505');
-    const own = await db.as({ user: first }, `update public.user_banks set full_name = 'New', validation_status = 'review' where user_id = $1`, [first]);
+    const own = await db.as(
+      { user: first },
+      `update public.user_banks set full_name = 'New', validation_status = 'review' where user_id = $1`,
+      [first],
+    );
     expect(own.error).toBeUndefined();
   });
 
@@ -132,11 +162,16 @@ describe.each(engines)('risk and reversals on %s', (_name, open) => {
     const subs = await fundSubscriptionCampaign(db, creator);
     const viewer = await makeUser(db, 'viewer');
     const twin = await makeUser(db, 'twin');
-    await db.query(`update auth.users set created_at = now() - interval '48 hours' where id = $1`, [viewer]);
+    await db.query(`update auth.users set created_at = now() - interval '48 hours' where id = $1`, [
+      viewer,
+    ]);
     await openVideo(db, viewer, video);
     await play(db, viewer, video, 0, 60);
     expect((await subscribe(db, viewer, subs)).error).toBeUndefined();
-    for (let i = 0; i < 2; i++) expect((await db.as({ user: viewer }, 'select public.record_pacing_refusal()')).error).toBeUndefined();
+    for (let i = 0; i < 2; i++)
+      expect(
+        (await db.as({ user: viewer }, 'select public.record_pacing_refusal()')).error,
+      ).toBeUndefined();
     // One bank account number on two accounts, as it was before the numbers were checked.
     for (const u of [viewer, twin])
       await db.query(
@@ -144,7 +179,10 @@ describe.each(engines)('risk and reversals on %s', (_name, open) => {
         [u],
       );
 
-    const read = (who: Who) => db.as<Record<string, unknown>>(who, 'select * from public.review_risk_signals($1)', [[viewer]]);
+    const read = (who: Who) =>
+      db.as<Record<string, unknown>>(who, 'select * from public.review_risk_signals($1)', [
+        [viewer],
+      ]);
     expect((await read({ user: viewer })).error?.message).toBe('Only reviewers can do this');
     const [s] = (await read(reviewer)).rows;
     expect({
@@ -157,10 +195,57 @@ describe.each(engines)('risk and reversals on %s', (_name, open) => {
       refusals: Number(s.pacing_refusals),
       today: Number(s.earned_today),
       ceiling: Number(s.daily_ceiling),
-    }).toEqual({ hours: 48, watching: 13.33, subscriptions: 200, perDay: 106.67, seconds: 60, campaigns: 1, refusals: 2, today: 213.33, ceiling: 10_000 });
+    }).toEqual({
+      hours: 48,
+      watching: 13.33,
+      subscriptions: 200,
+      perDay: 106.67,
+      seconds: 60,
+      campaigns: 1,
+      refusals: 2,
+      today: 213.33,
+      ceiling: 10_000,
+    });
     expect(s.shared_with).toEqual([
-      { user_id: twin, email: expect.stringMatching(/^twin-/), full_name: 'Holder', shared: 'bank_account' },
+      {
+        user_id: twin,
+        email: expect.stringMatching(/^twin-/),
+        full_name: 'Holder',
+        shared: 'bank_account',
+      },
     ]);
+  });
+
+  test('an identity card picture of the very same bytes on another account is shown; another picture is not', async () => {
+    const [one, copy, other] = await Promise.all(
+      ['one', 'copy', 'other'].map((n) => makeUser(db, n)),
+    );
+    const card = async (user: string, etag: string, number: string) => {
+      const name = `${user}/id_card/${user}.png`;
+      await db.query(
+        `insert into storage.objects (bucket_id, name, owner_id, metadata) values ('kavira', $1, $2, $3::jsonb)`,
+        [name, user, JSON.stringify({ eTag: etag, size: 10 })],
+      );
+      await db.query(
+        `insert into public.user_banks (user_id, bank_id, bank_account, full_name, id_card)
+         values ($1, (select min(id) from public.banks), $2, 'Holder', $3)`,
+        [user, number, `kavira/${name}`],
+      );
+    };
+    const tag = `"${code()}"`;
+    await card(one, tag, '4440001');
+    await card(copy, tag, '4440002');
+    await card(other, `"${code()}"`, '4440003');
+    const r = await db.as<{ user_id: string; shared_with: { user_id: string; shared: string }[] }>(
+      reviewer,
+      'select user_id, shared_with from public.review_risk_signals($1)',
+      [[one, other]],
+    );
+    const by = new Map(
+      r.rows.map((x) => [x.user_id, x.shared_with.map((s) => [s.user_id, s.shared])]),
+    );
+    expect(by.get(one)).toEqual([[copy, 'id_card']]);
+    expect(by.get(other)).toEqual([]);
   });
 
   test('a reversal closes the unpaid earnings, shows them on the ledger with the note, and gives each campaign back what it was charged', async () => {
@@ -174,13 +259,21 @@ describe.each(engines)('risk and reversals on %s', (_name, open) => {
     await play(db, viewer, ended, 0, 45);
     expect((await subscribe(db, viewer, subs)).error).toBeUndefined();
     expect((await chargeSubscription(db, viewer, subs)).error).toBeUndefined();
-    const cancelled = await db.as({ user: creator.user }, 'select * from public.cancel_video_campaign(campaign_id => $1)', [ended]);
+    const cancelled = await db.as(
+      { user: creator.user },
+      'select * from public.cancel_video_campaign(campaign_id => $1)',
+      [ended],
+    );
     expect(cancelled.error).toBeUndefined();
     const creatorBefore = await walletBalance(db, creator.user);
     expect(await walletBalance(db, viewer)).toBe(216.67);
 
-    expect((await reverse(db, reviewer, viewer, '  ')).error?.message).toBe('A reversal needs a note that tells the user why');
-    expect((await reverse(db, { user: viewer }, viewer)).error?.message).toBe('Only reviewers can do this');
+    expect((await reverse(db, reviewer, viewer, '  ')).error?.message).toBe(
+      'A reversal needs a note that tells the user why',
+    );
+    expect((await reverse(db, { user: viewer }, viewer)).error?.message).toBe(
+      'Only reviewers can do this',
+    );
     const done = await reverse(db, reviewer, viewer);
     expect(done.error).toBeUndefined();
     expect(done.rows.map((r) => [r.type, r.status, Number(r.amount), r.note])).toEqual([
@@ -194,7 +287,9 @@ describe.each(engines)('risk and reversals on %s', (_name, open) => {
       'select type, amount, note from public.transactions where user_id = $1',
       [viewer],
     );
-    expect(ledger.rows.map((r) => [r.type, Number(r.amount), r.note])).toEqual([['reversal', 216.67, 'Watched by a script']]);
+    expect(ledger.rows.map((r) => [r.type, Number(r.amount), r.note])).toEqual([
+      ['reversal', 216.67, 'Watched by a script'],
+    ]);
 
     // The running campaigns get their charges back; the ended one's creator gets a refund.
     expect(Number((await campaignRow(db, 'video_campaigns', running)).spent_budget)).toBe(0);
@@ -203,8 +298,12 @@ describe.each(engines)('risk and reversals on %s', (_name, open) => {
     expect(Number((await campaignRow(db, 'video_campaigns', ended)).spent_budget)).toBe(10);
     expect(await walletBalance(db, creator.user)).toBe(creatorBefore + 10);
 
-    expect(await notifications(db, viewer)).toEqual([{ kind: 'earnings_reversed', amount: 216.67, note: 'Watched by a script' }]);
-    expect((await notifications(db, creator.user)).filter((n) => n.kind === 'campaign_refunded')).toEqual(
+    expect(await notifications(db, viewer)).toEqual([
+      { kind: 'earnings_reversed', amount: 216.67, note: 'Watched by a script' },
+    ]);
+    expect(
+      (await notifications(db, creator.user)).filter((n) => n.kind === 'campaign_refunded'),
+    ).toEqual(
       expect.arrayContaining([
         { kind: 'campaign_refunded', amount: 6.67, note: null },
         { kind: 'campaign_refunded', amount: 10, note: null },
@@ -220,14 +319,26 @@ describe.each(engines)('risk and reversals on %s', (_name, open) => {
     expect((await saveWatching(db, viewer, running, 35)).error?.message).toBe(
       'Your earning from this video is closed; watching it earns nothing more',
     );
-    const email = (await db.query<{ email: string }>('select email from auth.users where id = $1', [viewer])).rows[0].email;
-    const log = await db.as<{ subject: string; to_status: string; to_note: string; user_email: string }>(
+    const email = (
+      await db.query<{ email: string }>('select email from auth.users where id = $1', [viewer])
+    ).rows[0].email;
+    const log = await db.as<{
+      subject: string;
+      to_status: string;
+      to_note: string;
+      user_email: string;
+    }>(
       reviewer,
       'select subject, to_status, to_note, user_email from public.review_log_entries(account_email => $1)',
       [email.toUpperCase()],
     );
     expect(log.rows).toEqual([
-      { subject: 'earnings', to_status: 'reversed', to_note: 'Watched by a script', user_email: expect.stringMatching(/^viewer-/) },
+      {
+        subject: 'earnings',
+        to_status: 'reversed',
+        to_note: 'Watched by a script',
+        user_email: expect.stringMatching(/^viewer-/),
+      },
     ]);
   });
 
@@ -238,7 +349,10 @@ describe.each(engines)('risk and reversals on %s', (_name, open) => {
     const viewer = await makeUser(db, 'viewer');
     await openVideo(db, viewer, older);
     await play(db, viewer, older, 0, 45);
-    await db.query(`update public.user_earn_videos set created_at = now() - interval '1 day' where user_id = $1`, [viewer]);
+    await db.query(
+      `update public.user_earn_videos set created_at = now() - interval '1 day' where user_id = $1`,
+      [viewer],
+    );
     expect((await subscribe(db, viewer, newer)).error).toBeUndefined();
     // Rp205 of a settled withdrawal left a balance of Rp5 (the Rp10 watched, less Rp5 paid out).
     await db.query(
@@ -247,7 +361,9 @@ describe.each(engines)('risk and reversals on %s', (_name, open) => {
     );
     expect(await walletBalance(db, viewer)).toBe(5);
     const done = await reverse(db, reviewer, viewer);
-    expect(done.error?.message).toBe('This account has no unpaid earnings to reverse: its balance holds none of what it earned');
+    expect(done.error?.message).toBe(
+      'This account has no unpaid earnings to reverse: its balance holds none of what it earned',
+    );
     await settledDeposit(db, viewer, 195);
     const second = await reverse(db, reviewer, viewer);
     expect(second.rows.map((r) => Number(r.amount))).toEqual([200]);
@@ -273,21 +389,41 @@ describe.each(engines)('risk and reversals on %s', (_name, open) => {
       [owner, code(), bank],
     );
     expect(w.error).toBeUndefined();
-    const failed = await db.as(reviewer, `select * from public.review_withdrawal(withdrawal_id => $1, outcome => 'failed', note => 'The bank returned the transfer')`, [w.rows[0].id]);
+    const failed = await db.as(
+      reviewer,
+      `select * from public.review_withdrawal(withdrawal_id => $1, outcome => 'failed', note => 'The bank returned the transfer')`,
+      [w.rows[0].id],
+    );
     expect(failed.error).toBeUndefined();
-    const row = await db.as<{ status: string; note: string }>({ user: owner }, 'select status, note from public.transactions where id = $1', [w.rows[0].id]);
+    const row = await db.as<{ status: string; note: string }>(
+      { user: owner },
+      'select status, note from public.transactions where id = $1',
+      [w.rows[0].id],
+    );
     expect(row.rows).toEqual([{ status: 'failed', note: 'The bank returned the transfer' }]);
     // Nobody else writes a note.
-    const forged = await db.as({ user: owner }, `insert into public.transactions (user_id, code, amount, type, status, user_bank_id, note) values ($1, $2, 50000, 'withdraw', 'in progress', $3, 'ok')`, [owner, code(), bank]);
+    const forged = await db.as(
+      { user: owner },
+      `insert into public.transactions (user_id, code, amount, type, status, user_bank_id, note) values ($1, $2, 50000, 'withdraw', 'in progress', $3, 'ok')`,
+      [owner, code(), bank],
+    );
     expect(forged.error?.message).toBe('The note of a transaction is written only by reviewers');
 
     const sendBack = (note: string) =>
-      db.as<{ validation_status: string; note: string }>(reviewer, 'select validation_status, note from public.send_bank_account_back($1, $2)', [bank, note]);
-    expect((await sendBack('')).error?.message).toBe('Sending a bank account back to review needs a note that tells the user why');
+      db.as<{ validation_status: string; note: string }>(
+        reviewer,
+        'select validation_status, note from public.send_bank_account_back($1, $2)',
+        [bank, note],
+      );
+    expect((await sendBack('')).error?.message).toBe(
+      'Sending a bank account back to review needs a note that tells the user why',
+    );
     expect((await sendBack('The name does not match the card')).rows).toEqual([
       { validation_status: 'review', note: 'The name does not match the card' },
     ]);
-    expect((await sendBack('again')).error?.message).toBe('Only a verified bank account is sent back to review; this one is "review"');
+    expect((await sendBack('again')).error?.message).toBe(
+      'Only a verified bank account is sent back to review; this one is "review"',
+    );
     expect((await notifications(db, owner)).map((n) => [n.kind, n.note])).toEqual([
       ['withdrawal_failed', 'The bank returned the transfer'],
       ['bank_sent_back', 'The name does not match the card'],
