@@ -31,9 +31,7 @@ describe('concurrent requests on PostgreSQL 15', () => {
   test('50 viewers saving and charging one campaign at the same moment lose nothing', async () => {
     const creator = await makeCreator(db, 'creator');
     const campaign = await fundVideoCampaign(db, creator, 100_000);
-    const viewers = await Promise.all(
-      Array.from({ length: 50 }, (_, i) => makeUser(db, `viewer${i}`)),
-    );
+    const viewers = await Promise.all(Array.from({ length: 50 }, (_, i) => makeUser(db, `viewer${i}`)));
     for (const v of viewers) {
       await openVideo(db, v, campaign);
       await openedAgo(db, v, campaign, 60);
@@ -42,14 +40,8 @@ describe('concurrent requests on PostgreSQL 15', () => {
     expect(saves.filter((r) => r.error)).toEqual([]);
     const results = await Promise.all(viewers.map((v) => chargeStep(db, v, campaign)));
     expect(results.filter((r) => r.error)).toEqual([]);
-    expect(await campaignBooks(db, campaign)).toMatchObject({
-      credited: 55.5,
-      spent: 55.5,
-      hours: 0.07,
-    });
-    expect(new Set(results.map((r) => Number(r.rows[0].updated_spent_budget)))).toEqual(
-      new Set([55.5]),
-    );
+    expect(await campaignBooks(db, campaign)).toMatchObject({ credited: 55.5, spent: 55.5, hours: 0.07 });
+    expect(new Set(results.map((r) => Number(r.rows[0].updated_spent_budget)))).toEqual(new Set([55.5]));
   });
 
   test('one viewer firing many charges at once is charged exactly what the saved watching earned', async () => {
@@ -58,12 +50,8 @@ describe('concurrent requests on PostgreSQL 15', () => {
     const viewer = await makeUser(db, 'viewer');
     await openVideo(db, viewer, campaign);
     await play(db, viewer, campaign, 0, 60, { charge: false });
-    const results = await Promise.all(
-      Array.from({ length: 30 }, () => chargeStep(db, viewer, campaign)),
-    );
-    const spent = results
-      .filter((r) => !r.error)
-      .map((r) => Number(r.rows[0].updated_spent_budget));
+    const results = await Promise.all(Array.from({ length: 30 }, () => chargeStep(db, viewer, campaign)));
+    const spent = results.filter((r) => !r.error).map((r) => Number(r.rows[0].updated_spent_budget));
     expect(Math.max(...spent)).toBe(13.33);
     const c = await campaignRow(db, 'video_campaigns', campaign);
     expect([Number(c.spent_budget), Number(c.watch_hour)]).toEqual([13.33, 0.0168]);
@@ -73,9 +61,7 @@ describe('concurrent requests on PostgreSQL 15', () => {
     const creator = await makeCreator(db, 'creator');
     const campaign = await fundVideoCampaign(db, creator, 60_000);
     await alreadySpent(db, campaign, 2);
-    const viewers = await Promise.all(
-      Array.from({ length: 4 }, (_, i) => makeUser(db, `lead${i}`)),
-    );
+    const viewers = await Promise.all(Array.from({ length: 4 }, (_, i) => makeUser(db, `lead${i}`)));
     for (const v of viewers) {
       await openVideo(db, v, campaign);
       await openedAgo(db, v, campaign, 60);
@@ -87,30 +73,20 @@ describe('concurrent requests on PostgreSQL 15', () => {
     };
     const charges = (await Promise.all(viewers.map(each))).flat();
     expect(charges.filter((r) => r.error)).toEqual([]);
-    expect(await campaignBooks(db, campaign)).toMatchObject({
-      credited: 2,
-      spent: 60_000,
-      active: false,
-    });
+    expect(await campaignBooks(db, campaign)).toMatchObject({ credited: 2, spent: 60_000, active: false });
   });
 
   test('a cancel while viewers save charges no more than they were credited, nor beyond the budget', async () => {
     const creator = await makeCreator(db, 'creator');
     const campaign = await fundVideoCampaign(db, creator, 10_000);
     await alreadySpent(db, campaign, 3);
-    const viewers = await Promise.all(
-      Array.from({ length: 6 }, (_, i) => makeUser(db, `watcher${i}`)),
-    );
+    const viewers = await Promise.all(Array.from({ length: 6 }, (_, i) => makeUser(db, `watcher${i}`)));
     for (const v of viewers) {
       await openVideo(db, v, campaign);
       await openedAgo(db, v, campaign, 60);
     }
     const [cancel] = await Promise.all([
-      db.as(
-        { user: creator.user },
-        'select * from public.cancel_video_campaign(campaign_id => $1)',
-        [campaign],
-      ),
+      db.as({ user: creator.user }, 'select * from public.cancel_video_campaign(campaign_id => $1)', [campaign]),
       ...viewers.map((v) => saveWatching(db, v, campaign, 5)),
     ]);
     expect(cancel.error).toBeUndefined();
@@ -121,35 +97,21 @@ describe('concurrent requests on PostgreSQL 15', () => {
       "select amount from public.transactions where type = 'cancel_video_campaign' and video_campaign_id = $1",
       [campaign],
     );
-    expect(refund.rows.reduce((n, t) => n + Number(t.amount), 0) + books.spent).toBeCloseTo(
-      10_000,
-      2,
-    );
+    expect(refund.rows.reduce((n, t) => n + Number(t.amount), 0) + books.spent).toBeCloseTo(10_000, 2);
   });
 
   test('60 subscribers at once on a budget for 50: 50 paid and charged once each, then the campaign ends', async () => {
     const creator = await makeCreator(db, 'creator');
     const campaign = await fundSubscriptionCampaign(db, creator, 10_000);
-    const viewers = await Promise.all(
-      Array.from({ length: 60 }, (_, i) => makeUser(db, `subscriber${i}`)),
-    );
+    const viewers = await Promise.all(Array.from({ length: 60 }, (_, i) => makeUser(db, `subscriber${i}`)));
     const earned = await Promise.all(viewers.map((v) => subscribe(db, v, campaign)));
     // Only what the budget can pay is promised.
     expect(earned.filter((r) => !r.error)).toHaveLength(50);
     const paid = viewers.filter((_, i) => !earned[i].error);
-    const charged = await Promise.all(
-      paid.flatMap((v) => [
-        chargeSubscription(db, v, campaign),
-        chargeSubscription(db, v, campaign),
-      ]),
-    );
+    const charged = await Promise.all(paid.flatMap((v) => [chargeSubscription(db, v, campaign), chargeSubscription(db, v, campaign)]));
     expect(charged.filter((r) => !r.error)).toHaveLength(50);
     const c = await campaignRow(db, 'subscription_campaigns', campaign);
-    expect([Number(c.spent_budget), Number(c.subscription), c.is_active]).toEqual([
-      10_000,
-      50,
-      false,
-    ]);
+    expect([Number(c.spent_budget), Number(c.subscription), c.is_active]).toEqual([10_000, 50, false]);
   });
 
   test('a double-pressed funding or withdrawal spends the wallet once', async () => {
@@ -182,9 +144,7 @@ describe('concurrent requests on PostgreSQL 15', () => {
 
   test('twenty fundings at once against one balance fund no more than it holds', async () => {
     const creator = await makeCreator(db, 'creator', 95_000);
-    const links = await Promise.all(
-      Array.from({ length: 20 }, () => confirmedVideo(db, creator.channel)),
-    );
+    const links = await Promise.all(Array.from({ length: 20 }, () => confirmedVideo(db, creator.channel)));
     const fundings = await Promise.all(
       links.map((url) =>
         db.as<{ id: number }>(
@@ -208,18 +168,9 @@ describe('concurrent requests on PostgreSQL 15', () => {
   test('two cancels at once refund once', async () => {
     const creator = await makeCreator(db, 'creator', 50_000);
     for (const kind of ['video', 'subscription'] as const) {
-      const id =
-        kind === 'video'
-          ? await fundVideoCampaign(db, creator, 20_000)
-          : await fundSubscriptionCampaign(db, creator, 20_000);
+      const id = kind === 'video' ? await fundVideoCampaign(db, creator, 20_000) : await fundSubscriptionCampaign(db, creator, 20_000);
       const both = await Promise.all(
-        [0, 1].map(() =>
-          db.as(
-            { user: creator.user },
-            `select * from public.cancel_${kind}_campaign(campaign_id => $1)`,
-            [id],
-          ),
-        ),
+        [0, 1].map(() => db.as({ user: creator.user }, `select * from public.cancel_${kind}_campaign(campaign_id => $1)`, [id])),
       );
       expect(both.filter((r) => !r.error)).toHaveLength(1);
       expect(both.find((r) => r.error)?.error?.message).toMatch(/no longer active/);
@@ -230,6 +181,7 @@ describe('concurrent requests on PostgreSQL 15', () => {
       expect(refunds.rows.map((x) => Number(x.amount))).toEqual([20_000]);
     }
   });
+
   test('a reversal while the viewer saves on two campaigns and subscribes: each campaign is charged exactly what the viewer keeps', async () => {
     const reviewer = await makeUser(db, 'reviewer');
     await db.query(
@@ -255,8 +207,8 @@ describe('concurrent requests on PostgreSQL 15', () => {
         'select amount from public.reverse_earnings($1, $2)',
         [viewer, 'Script'],
       ),
-      saveWatching(db, viewer, videos[0], 40),
-      saveWatching(db, viewer, videos[1], 40),
+      saveWatching(db, viewer, videos[0], 25),
+      saveWatching(db, viewer, videos[1], 25),
       subscribe(db, viewer, subs),
     ]);
     expect(reversed.error).toBeUndefined();
