@@ -204,9 +204,18 @@ journey('a creator funds, follows and cancels campaigns', () => {
     await goneRow.filter({ hasText: 'Video unavailable' }).waitFor(WAIT);
     await goneRow.getByTestId('video-picture-placeholder').waitFor();
     await shot(page, 'list');
+    await page
+      .getByTestId(`video-campaign-${gone.data!.id}-state`)
+      .filter({ hasText: 'Cancelled' })
+      .waitFor();
     const row = page.getByTestId(`video-campaign-${campaign!.id}`);
     await row.waitFor(WAIT);
+    await page
+      .getByTestId(`video-campaign-${campaign!.id}-state`)
+      .filter({ hasText: 'Active' })
+      .waitFor();
     await row.click();
+    await page.getByTestId('campaign-state').filter({ hasText: 'Active' }).waitFor(WAIT);
     await page.getByTestId('campaign-cancel').click(WAIT);
     expect(await alertSays(page, 'Cancel Video Campaign')).toBe(
       'Are you sure to cancel this campaign?',
@@ -221,15 +230,19 @@ journey('a creator funds, follows and cancels campaigns', () => {
       ['cancel_video_campaign', 19_996.67],
     ]);
 
-    // The list still holds the row as it was loaded: a second cancel is refused in words.
+    // Back on the list the row reads cancelled, and opened again it offers no Cancel.
+    await page
+      .getByTestId(`video-campaign-${campaign!.id}-state`)
+      .filter({ hasText: 'Cancelled' })
+      .waitFor(WAIT);
+    await shot(page, 'list-after-cancel');
     await row.click(WAIT);
-    await page.getByTestId('campaign-cancel').click(WAIT);
-    await page.getByTestId('alert-button-1').click();
-    expect(await alertSays(page, 'Error')).toBe(
-      'This campaign is no longer active; it has already been cancelled or completed',
-    );
-    await shot(page, 'second-cancel');
-    await closeAlert(page);
+    await page.getByTestId('campaign-state').filter({ hasText: 'Cancelled' }).waitFor(WAIT);
+    const cancel = page.getByTestId('campaign-cancel');
+    expect(await cancel.getAttribute('aria-disabled')).toBe('true');
+    expect(await cancel.innerText()).toBe('Cancelled');
+    expect(await page.getByText('Cancel the compaign will return').count()).toBe(0);
+    await shot(page, 'detail-after-cancel');
     expect((await ledger(creatorId)).length).toBe(2);
     expect(creator.errors.filter((e) => !/status of 40[046]/.test(e))).toEqual([]);
   });

@@ -65,6 +65,16 @@ export function getSubscriptionCampaign(id: number, youtubeChannelId: string) {
     .single();
 }
 
+/** One watch-hour campaign of the channel, running or not, as the backend holds it now. */
+export function getVideoCampaign(id: number, youtubeChannelId: string) {
+  return supabase
+    .from('video_campaigns')
+    .select('*')
+    .eq('id', id)
+    .eq('youtube_channel_id', youtubeChannelId)
+    .single();
+}
+
 function failure(e: { message?: string; code?: string } | null | undefined): CampaignError {
   return {
     message: e?.message || 'Something went wrong',

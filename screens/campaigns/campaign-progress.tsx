@@ -7,6 +7,8 @@ import { Colors } from '@/theme/colors';
 import { ThemedText } from '@/theme/themed-text';
 import { ActionButton, Badge, BarIndicatorCard, Info } from '@/widgets';
 
+import { campaignState, stateBadgeType } from './campaign-state';
+
 export interface CampaignFigures {
   allocated_budget: number;
   spent_budget: number | null;
@@ -19,22 +21,29 @@ interface Props {
   value: number;
   price: number;
   unit: string;
+  /** The least one more step or subscription charges: less left means the budget is spent. */
+  smallestCharge: number;
   cancelling: boolean;
   onCancel: () => void;
 }
 
 const rupiah = (x: number) => `Rp${numberFormat(x)}`;
 
-export function CampaignProgress({ campaign, value, price, unit, cancelling, onCancel }: Props) {
+export function CampaignProgress({
+  campaign,
+  value,
+  price,
+  unit,
+  smallestCharge,
+  cancelling,
+  onCancel,
+}: Props) {
   const spent = campaign.spent_budget ?? 0;
-  const active = campaign.is_active;
+  const state = campaignState(campaign, smallestCharge);
+  const active = state === 'Active';
   return (
     <View style={styles.column}>
-      <Badge
-        text={active ? 'Active' : 'Completed'}
-        type={active ? 'default' : 'success'}
-        testID="campaign-state"
-      />
+      <Badge text={state} type={stateBadgeType[state]} testID="campaign-state" />
       <ThemedText type="defaultSemiBold">Progress</ThemedText>
       <BarIndicatorCard
         title={rupiah(spent)}
@@ -62,7 +71,7 @@ export function CampaignProgress({ campaign, value, price, unit, cancelling, onC
         <Info text="Cancel the compaign will return your remaining budget to your balance." />
       ) : null}
       <ActionButton
-        title={active ? 'Cancel' : 'Completed'}
+        title={active ? 'Cancel' : state}
         color={Colors.main.danger}
         disabled={!active}
         busy={cancelling}

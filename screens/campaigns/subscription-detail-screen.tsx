@@ -12,7 +12,7 @@ import {
   getSubscriptionChannelCampaign,
   type SubscriptionCampaign,
 } from '@/services/campaign';
-import { SUBSCRIPTION_PRICE } from '@/services/money-rules';
+import { SUBSCRIPTION_EARNING, SUBSCRIPTION_PRICE } from '@/services/money-rules';
 import { useSession } from '@/session';
 import { ThemedText, ThemedView } from '@/theme';
 import { EmptyScreen, ProfileSkeleton } from '@/widgets';
@@ -122,6 +122,7 @@ export function SubscriptionDetailScreen() {
             value={campaign.subscription ?? 0}
             price={SUBSCRIPTION_PRICE}
             unit=" Subs"
+            smallestCharge={SUBSCRIPTION_EARNING}
             cancelling={cancelling}
             onCancel={ask}
           />

@@ -1,10 +1,13 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { numberShort } from '@/format';
-import { WATCH_HOUR_PRICE } from '@/services/money-rules';
+import { STEP_CHARGE, WATCH_HOUR_PRICE } from '@/services/money-rules';
 import type { ListedCampaign } from '@/services/campaign-videos';
 import { Colors } from '@/theme/colors';
 import { ThemedText } from '@/theme/themed-text';
+import { Badge } from '@/widgets';
+
+import { campaignState, stateBadgeType } from './campaign-state';
 
 import { UNAVAILABLE_TITLE } from './listed-campaign';
 import { VideoPicture } from './video-picture';
@@ -37,6 +40,7 @@ interface Props {
 
 export function VideoCampaignListItem({ campaign, onPress }: Props) {
   const f = watchFigures(campaign);
+  const state = campaignState(campaign, STEP_CHARGE);
   return (
     <Pressable
       style={styles.row}
@@ -58,6 +62,12 @@ export function VideoCampaignListItem({ campaign, onPress }: Props) {
           {`Tar: ${f.target} (Rp${numberShort(campaign.allocated_budget)})`}
         </ThemedText>
       </View>
+      <Badge
+        text={state}
+        type={stateBadgeType[state]}
+        size="sm"
+        testID={`video-campaign-${campaign.id}-state`}
+      />
     </Pressable>
   );
 }

@@ -57,6 +57,20 @@ export function VideoCampaignsScreen() {
     setInitialLoading(false);
   }, [channelId]);
 
+  // Coming back (from a detail that cancelled, say) reads the rows shown so far again, so each
+  // row's state is the backend's.
+  const reload = useCallback(async () => {
+    if (loading.current || !channelId) return;
+    loading.current = true;
+    const { data, error } = await getCampaignPage(channelId, 0, offset.current);
+    loading.current = false;
+    if (error) {
+      showAlert('Error', error.message);
+      return;
+    }
+    setRows(data);
+  }, [channelId]);
+
   useFocusEffect(
     useCallback(() => {
       if (!user) return;
@@ -67,8 +81,8 @@ export function VideoCampaignsScreen() {
         setInitialLoading(false);
         return;
       }
-      void loadPage();
-    }, [user, channelId, loadPage]),
+      void (offset.current > 0 ? reload() : loadPage());
+    }, [user, channelId, loadPage, reload]),
   );
 
   return (

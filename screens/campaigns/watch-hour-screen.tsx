@@ -1,11 +1,14 @@
-import { Stack, useLocalSearchParams } from 'expo-router';
+import { Stack, useFocusEffect, useLocalSearchParams } from 'expo-router';
+import { useCallback, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { timeAgo } from '@/format';
-import { cancelWatchHourCampaign } from '@/services/campaign';
-import { WATCH_HOUR_PRICE } from '@/services/money-rules';
+import { showAlert } from '@/platform/alert';
+import { cancelWatchHourCampaign, getVideoCampaign, type VideoCampaign } from '@/services/campaign';
+import { STEP_CHARGE, WATCH_HOUR_PRICE } from '@/services/money-rules';
+import { useSession } from '@/session';
 import { ThemedText, ThemedView } from '@/theme';
-import { EmptyScreen, videoLength } from '@/widgets';
+import { EmptyScreen, ProfileSkeleton, videoLength } from '@/widgets';
 
 import { CampaignProgress } from './campaign-progress';
 import { parseListedCampaign, UNAVAILABLE_TITLE } from './listed-campaign';
@@ -14,7 +17,11 @@ import { VideoPicture } from './video-picture';
 
 const header = <Stack.Screen options={{ title: 'Campaign Detail', headerBackTitle: 'Back' }} />;
 
-/** One watch-hour campaign as the list handed it over; it loads nothing itself. */
+/**
+ * One watch-hour campaign: the list hands over its video, and its figures and state are read
+ * again whenever the screen comes into view and after a refused cancel, so a campaign that
+ * ended meanwhile never shows as running.
+ */
 export function WatchHourScreen() {
   const params = useLocalSearchParams<{
     video?: string;
@@ -22,11 +29,42 @@ export function WatchHourScreen() {
     duration?: string;
     publishedAt?: string;
   }>();
-  const campaign = parseListedCampaign(params.video);
+  const listed = parseListedCampaign(params.video);
+  const { channel } = useSession();
+  const channelId = channel?.youtube_channel_id;
+  const listedId = listed?.id;
+  const [fresh, setFresh] = useState<VideoCampaign | null>(null);
+  // Until the first read answers, the figures the list handed over may be stale.
+  const [readFailed, setReadFailed] = useState(false);
+
+  const load = useCallback(
+    async (isOpen: () => boolean) => {
+      if (listedId === undefined || !channelId) return;
+      const { data, error } = await getVideoCampaign(listedId, channelId);
+      if (!isOpen()) return;
+      setReadFailed(!!error);
+      if (error) showAlert('Error', error.message || 'Something went wrong');
+      else setFresh(data);
+    },
+    [listedId, channelId],
+  );
+
+  useFocusEffect(
+    useCallback(() => {
+      let open = true;
+      void load(() => open);
+      return () => {
+        open = false;
+      };
+    }, [load]),
+  );
+
+  const campaign = listed && fresh?.id === listed.id ? { ...listed, ...fresh } : listed;
   const { cancelling, ask } = useCancelCampaign({
     title: 'Cancel Video Campaign',
     success: 'Successfully cancel video campaign.',
     cancel: () => cancelWatchHourCampaign(campaign!.id),
+    onRefused: () => void load(() => true),
   });
 
   if (!campaign) {
@@ -57,14 +95,19 @@ export function WatchHourScreen() {
           <ThemedText type="small">
             {`${videoLength(params.duration)} • ${timeAgo(params.publishedAt)}`}
           </ThemedText>
-          <CampaignProgress
-            campaign={campaign}
-            value={campaign.watch_hour ?? 0}
-            price={WATCH_HOUR_PRICE}
-            unit="h"
-            cancelling={cancelling}
-            onCancel={ask}
-          />
+          {channelId && fresh?.id !== campaign.id && !readFailed ? (
+            <ProfileSkeleton />
+          ) : (
+            <CampaignProgress
+              campaign={campaign}
+              value={campaign.watch_hour ?? 0}
+              price={WATCH_HOUR_PRICE}
+              unit="h"
+              smallestCharge={STEP_CHARGE}
+              cancelling={cancelling}
+              onCancel={ask}
+            />
+          )}
         </View>
       </ScrollView>
     </ThemedView>
