@@ -112,6 +112,9 @@ journey('subscribe-to-earn in the browser', () => {
 
       await page.getByTestId(`subscribe-${campaign}`).click();
       await entry.waitFor({ state: 'detached', timeout: 30_000 });
+      // The earning is told once the backend has recorded it.
+      await page.getByText('You earned Rp200 for subscribing').waitFor({ timeout: 30_000 });
+      await page.getByText('It is in your wallet balance now.').waitFor();
       await page.screenshot({ path: screenshotPath('channel-tab-subscribed') });
 
       const viewer = (await admin().from('users').select('user_id').eq('email', VIEWER).single())

@@ -154,7 +154,8 @@ async function refusal(error: unknown): Promise<{ code?: string; message: string
   return { message: (error as Error)?.message ?? 'The earning could not be recorded' };
 }
 
-export type SubscribeResult = { ok: true } | { ok: false; problem: Problem };
+/** `earned`: the rupiah the backend recorded for this subscription. */
+export type SubscribeResult = { ok: true; earned: number } | { ok: false; problem: Problem };
 
 /**
  * Subscribes the signed-in Google account to the campaign's channel, then has the backend
@@ -194,16 +195,17 @@ export async function subscribeToChannel(
       return refused(youtubeProblem(e));
   }
 
-  const { error } = await supabase.functions.invoke('subscription-earning', {
-    body: { subscription_campaign_id: campaign.id },
-  });
+  const { data, error } = await supabase.functions.invoke<{ earned: number | string }>(
+    'subscription-earning',
+    { body: { subscription_campaign_id: campaign.id } },
+  );
   if (error) {
     const r = await refusal(error);
     return refused(
       r.code === '23505' ? { kind: 'already-subscribed' } : { kind: 'failed', message: r.message },
     );
   }
-  return { ok: true };
+  return { ok: true, earned: Number(data?.earned) || 0 };
 }
 
 /** A registered channel's YouTube figures, refreshed in its row (asked as `userId`'s). */

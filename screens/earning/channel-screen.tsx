@@ -3,7 +3,9 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, StyleSheet } from 'react-native';
 
+import { numberFormat } from '@/format';
 import { maskMiddle } from '@/format/text';
+import { showToast } from '@/platform/toast';
 import {
   getCampaignedChannels,
   lookUpSubscriptions,
@@ -78,6 +80,12 @@ export function ChannelScreen() {
         const result = await subscribeToChannel(entry, userId);
         if (!result.ok) tell(result.problem);
         else {
+          // Said only once the backend has recorded the earning, with the figure it recorded.
+          showToast({
+            type: 'success',
+            text1: `You earned Rp${numberFormat(result.earned)} for subscribing`,
+            text2: 'It is in your wallet balance now.',
+          });
           setEntries((prev) => {
             const next = prev.map((e) =>
               e.id === entry.id ? { ...e, mark: 'subscribed' as const } : e,

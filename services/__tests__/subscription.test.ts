@@ -100,7 +100,7 @@ test('subscribing earns 200 once YouTube shows it, charges the campaign and leav
   expect(entry.channel).toMatchObject({ youtube_channel_id: travel.id, subscriber_count: 1500 });
   expect((await svc.lookUpSubscriptions([travel.id], v.id)).marks).toEqual(['not subscribed']);
 
-  expect(await svc.subscribeToChannel(entry, v.id)).toEqual({ ok: true });
+  expect(await svc.subscribeToChannel(entry, v.id)).toEqual({ ok: true, earned: 200 });
   expect(showAlert).not.toHaveBeenCalled();
   expect(await earnings(v.id)).toEqual([{ subscription_campaign_id: campaign, earned: '200' }]);
   expect(await figures(campaign)).toEqual([200, 1]);
@@ -147,7 +147,7 @@ test('an earning YouTube does not show, or written straight to the table, is ref
   // The honest path beside it.
   expect(
     await svc.subscribeToChannel({ id: campaign, youtube_channel_id: cooking.id }, v.id),
-  ).toEqual({ ok: true });
+  ).toEqual({ ok: true, earned: 200 });
   expect(await earnings(v.id)).toEqual([{ subscription_campaign_id: campaign, earned: '200' }]);
 });
 
