@@ -52,6 +52,7 @@ describe('YouTube Data API sandbox', () => {
       'rani.wijaya@example.com',
       'fajar.nugroho@example.com',
       'eka.saputri@example.com',
+      'lina.marlina@example.com',
     ]);
   });
 

@@ -89,7 +89,9 @@ describe('concurrent requests on PostgreSQL 15', () => {
       db.as({ user: creator.user }, 'select * from public.cancel_video_campaign(campaign_id => $1)', [campaign]),
       ...viewers.map((v) => saveWatching(db, v, campaign, 5)),
     ]);
-    expect(cancel.error).toBeUndefined();
+    // The saves may spend the last of the budget first: the campaign has then ended by itself,
+    // and the cancel finds nothing left to cancel.
+    expect([undefined, 'PT409']).toContain(cancel.error?.code);
     const books = await campaignBooks(db, campaign);
     expect(books.spent).toBeLessThanOrEqual(10_000);
     expect(Number((books.spent - (10_000 - 3)).toFixed(2))).toBe(books.credited);
