@@ -46,6 +46,24 @@ export function checkExistSubscriptionCampaign(youtubeChannelId: string) {
     .single();
 }
 
+/**
+ * Whether the channel runs a subscription campaign: the backend allows one at a time per
+ * channel. Zero or one row is asked for, so none is no error.
+ */
+export async function runsSubscriptionCampaign(
+  youtubeChannelId: string,
+): Promise<{ data: boolean; error: null } | { data: null; error: CampaignError }> {
+  const { data, error } = await supabase
+    .from('subscription_campaigns')
+    .select('id')
+    .eq('youtube_channel_id', youtubeChannelId)
+    .eq('is_active', true)
+    .limit(1)
+    .maybeSingle();
+  if (error) return { data: null, error: { message: error.message, code: error.code } };
+  return { data: data !== null, error: null };
+}
+
 export function getSubscriptionChannelCampaign(youtubeChannelId: string) {
   return supabase
     .from('subscription_campaigns')

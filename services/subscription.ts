@@ -54,7 +54,10 @@ export async function getCampaignedChannels(
     .from('user_earn_subscriptions')
     .select('subscription_campaign_id')
     .eq('user_id', userId);
-  if (!earned.data) return { channels: [] };
+  // Without the earnings a channel already paid for could be listed again: a failure, not none.
+  if (earned.error || !earned.data) {
+    return { problem: { kind: 'failed', message: earned.error?.message ?? 'No answer' } };
+  }
   const ids = earned.data.map((e) => e.subscription_campaign_id).join(',');
   const { data, error } = await supabase
     .from('subscription_campaigns')

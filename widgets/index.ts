@@ -29,6 +29,7 @@ export {
 } from './amount-input';
 export { BarIndicatorCard, barPercentage, type BarIndicatorCardProps } from './bar-indicator-card';
 export { Info, type InfoProps } from './info';
+export { LoadFailed, type LoadFailedProps } from './load-failed';
 export { Bank, BankLogo, bankStatusLook, type BankRecord } from './bank';
 export { BankNote } from './bank-note';
 export { ActionButton, type ActionButtonProps, type ActionButtonSize } from './action-button';

@@ -86,6 +86,8 @@ export const accounts: DemoAccount[] = [
   account('hana.wulandari@example.com', 'Hana', 'Wulandari', 'creator of mostly short uploads, with one channel', []),
   account('indra.gunawan@example.com', 'Indra', 'Gunawan', 'creator with one channel', []),
   account('lina.marlina@example.com', 'Lina', 'Marlina', 'viewer of the web build under its content security policy', []),
+  account('joko.susilo@example.com', 'Joko', 'Susilo', 'creator with two channels, whose reads fail now and then', []),
+  account('kartika.sari@example.com', 'Kartika', 'Sari', 'creator whose campaign Joko sees listed', []),
 ];
 
 const iso = (seconds: number) => {
@@ -225,6 +227,33 @@ export const channels: DemoChannel[] = [
       ['Planting chillies in pots', 655],
       ['Compost in 30 seconds', 30],
     ], 5),
+  }),
+  channel('joko-photo', {
+    owner: 'joko.susilo@example.com',
+    handle: '@jokofoto',
+    title: 'Joko Foto',
+    description: 'Street photography, one walk at a time.',
+    country: 'ID',
+    viewCount: 33_870,
+    subscriberCount: 1_240,
+    colour: '#457b9d',
+    videos: videos('joko-photo', [
+      ['A morning walk in Kota Tua', 842],
+      ['Framing in 30 seconds', 30],
+    ], 2),
+  }),
+  channel('joko-bike', {
+    owner: 'joko.susilo@example.com',
+    handle: '@jokosepeda',
+    title: 'Joko Sepeda',
+    description: 'Weekend rides around Bandung.',
+    country: 'ID',
+    viewCount: 12_004,
+    subscriberCount: 610,
+    colour: '#1d3557',
+    videos: videos('joko-bike', [
+      ['Climbing to Lembang', 1_980],
+    ], 4),
   }),
 ];
 

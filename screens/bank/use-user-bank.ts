@@ -23,23 +23,34 @@ export interface OwnBank {
   bank: UserBank | null;
   /** The account's documents with read addresses, when asked for. */
   documents: StoredDocuments;
+  /** The last read failed, so a null `bank` says nothing. */
+  failed: boolean;
+  /** Reads the account again. */
+  reload: () => Promise<void>;
 }
 
-export function useUserBank(userId: string | undefined, withDocuments = false): OwnBank {
+/** `showsFailure`: the screen says a failed read itself, so no alert is shown. */
+export function useUserBank(
+  userId: string | undefined,
+  withDocuments = false,
+  showsFailure = false,
+): OwnBank {
   const [loading, setLoading] = useState(true);
+  const [failed, setFailed] = useState(false);
   const [bank, setBank] = useState<UserBank | null>(null);
   const [documents, setDocuments] = useState<StoredDocuments>({});
 
   const load = useCallback(
     async (id: string) => {
       const { data, error } = await getUserBank(id);
+      setFailed(!!error && !isNoRow(error));
       if (!error) {
         // The documents arrive with the account, so both show at once.
         if (withDocuments) setDocuments(await storedDocuments(data));
         setBank(data);
       } else if (isNoRow(error)) {
         setBank(null);
-      } else {
+      } else if (!showsFailure) {
         showAlert(
           'Error',
           error.message || 'Your bank account could not be loaded. Please try again.',
@@ -47,7 +58,7 @@ export function useUserBank(userId: string | undefined, withDocuments = false): 
       }
       setLoading(false);
     },
-    [withDocuments],
+    [withDocuments, showsFailure],
   );
 
   useFocusEffect(
@@ -58,5 +69,9 @@ export function useUserBank(userId: string | undefined, withDocuments = false): 
     }, [userId, load]),
   );
 
-  return { loading, bank, documents };
+  const reload = useCallback(async () => {
+    if (userId) await load(userId);
+  }, [userId, load]);
+
+  return { loading, bank, documents, failed, reload };
 }

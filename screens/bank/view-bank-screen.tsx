@@ -14,7 +14,7 @@ import {
 } from '@/services/bank';
 import { useSession } from '@/session';
 import { Colors, ThemedText, ThemedView } from '@/theme';
-import { ActionButton, EmptyScreen, ProfileSkeleton } from '@/widgets';
+import { ActionButton, EmptyScreen, LoadFailed, ProfileSkeleton } from '@/widgets';
 import { BankLogo, bankStatusLook } from '@/widgets/bank';
 import { BankNote } from '@/widgets/bank-note';
 
@@ -24,7 +24,13 @@ import { useUserBank } from './use-user-bank';
 
 export function ViewBankScreen() {
   const { user } = useSession();
-  const { loading, bank: record, documents } = useUserBank(user?.id, true);
+  const { loading, bank: record, documents, failed, reload } = useUserBank(user?.id, true, true);
+  const [retrying, setRetrying] = useState(false);
+  const retry = async () => {
+    setRetrying(true);
+    await reload();
+    setRetrying(false);
+  };
   const [deleting, setDeleting] = useState(false);
   const deletingRef = useRef(false);
   // While a withdrawal to the account waits for its payout the backend refuses any change, so
@@ -70,6 +76,13 @@ export function ViewBankScreen() {
       <Stack.Screen options={{ headerShown: true, title: 'Bank Account' }} />
       {loading || !user ? (
         <ProfileSkeleton />
+      ) : !record && failed ? (
+        <LoadFailed
+          message="Your bank account could not be loaded."
+          onRetry={() => void retry()}
+          busy={retrying}
+          testID="bank-failed"
+        />
       ) : !record ? (
         <EmptyScreen title="No Bank Account" subtitle="No bank account is registered yet." />
       ) : (

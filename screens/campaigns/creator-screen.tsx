@@ -47,7 +47,7 @@ export function CreatorScreen() {
       let open = true;
       const reload = async () => {
         try {
-          const next = await loadCreatorFigures(userId);
+          const next = await loadCreatorFigures(userId, channelId);
           if (!open) return;
           setFigures(next);
           setLoading(false);
@@ -71,7 +71,8 @@ export function CreatorScreen() {
     }, [sessionLoading, userId, channelId]),
   );
 
-  const subscriptionRunning = figures.subscription.budget !== 0;
+  // The backend allows one running subscription campaign per channel: judged for the current one.
+  const subscriptionRunning = figures.subscriptionHere;
   const meta = user?.user_metadata ?? {};
 
   return (
@@ -154,7 +155,7 @@ export function CreatorScreen() {
               />
             </>
           ) : null}
-          {subscriptionRunning ? (
+          {figures.subscription.budget !== 0 ? (
             <>
               <ThemedText type="defaultSemiBold">Subscription</ThemedText>
               <BarIndicatorCard

@@ -2,7 +2,7 @@ import type { ReactElement } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 
 import { Colors } from '@/theme';
-import { EmptyScreen, TransactionItemSkeleton } from '@/widgets';
+import { EmptyScreen, LoadFailed, TransactionItemSkeleton } from '@/widgets';
 
 function SkeletonRows({ count }: { count: number }) {
   return (
@@ -25,6 +25,8 @@ interface Props<T> {
   keyOf: (row: T) => string;
   renderRow: (row: T) => ReactElement;
   testID: string;
+  /** The last read failed: said in place of the empty state, or after the rows. */
+  failure?: { message: string; onRetry: () => void; busy: boolean };
 }
 
 /** A list loaded page by page: placeholders, then the empty state or the rows. */
@@ -37,7 +39,10 @@ export function PagedList<T>({
   keyOf,
   renderRow,
   testID,
+  failure,
 }: Props<T>) {
+  const failed = failure ? <LoadFailed {...failure} testID={`${testID}-failed`} /> : null;
+  if (rows.length === 0 && failed) return failed;
   if (loading) return <SkeletonRows count={15} />;
   if (rows.length === 0) {
     return (
@@ -55,7 +60,7 @@ export function PagedList<T>({
       renderItem={({ item }) => renderRow(item)}
       onEndReachedThreshold={0.5}
       onEndReached={onEnd}
-      ListFooterComponent={more ? <SkeletonRows count={5} /> : null}
+      ListFooterComponent={failed ?? (more ? <SkeletonRows count={5} /> : null)}
     />
   );
 }

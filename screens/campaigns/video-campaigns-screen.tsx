@@ -33,6 +33,8 @@ export function VideoCampaignsScreen() {
   const [rows, setRows] = useState<ListedCampaign[]>([]);
   const [initialLoading, setInitialLoading] = useState(true);
   const [hasMore, setHasMore] = useState(true);
+  const [failed, setFailed] = useState(false);
+  const [retrying, setRetrying] = useState(false);
   const offset = useRef(0);
   const loading = useRef(false);
   const more = useRef(true);
@@ -43,9 +45,10 @@ export function VideoCampaignsScreen() {
     loading.current = true;
     const { data, error } = await getCampaignPage(channelId, offset.current, PAGE);
     loading.current = false;
+    // A failure is said in the list, so an empty list always means there are no campaigns.
+    setFailed(!!error);
     if (error) {
       setInitialLoading(false);
-      showAlert('Error', error.message);
       return;
     }
     if (data.length < PAGE) {
@@ -70,6 +73,12 @@ export function VideoCampaignsScreen() {
     }
     setRows(data);
   }, [channelId]);
+
+  const retry = useCallback(async () => {
+    setRetrying(true);
+    await loadPage();
+    setRetrying(false);
+  }, [loadPage]);
 
   useFocusEffect(
     useCallback(() => {
@@ -99,6 +108,15 @@ export function VideoCampaignsScreen() {
           <VideoCampaignListItem campaign={item} onPress={() => openDetail(item)} />
         )}
         testID="video-campaign-list"
+        failure={
+          failed
+            ? {
+                message: 'Your campaigns could not be loaded.',
+                onRetry: () => void retry(),
+                busy: retrying,
+              }
+            : undefined
+        }
       />
     </ThemedView>
   );

@@ -1,7 +1,8 @@
 // The Channel tab: campaigned channels the viewer may subscribe to for an earning. Channels
 // are shown blurred with a masked title, so the tab is about the campaign, not the channel.
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { FlatList, StyleSheet } from 'react-native';
+import { useFocusEffect } from 'expo-router';
+import { useCallback, useRef, useState } from 'react';
+import { FlatList, RefreshControl, ScrollView, StyleSheet } from 'react-native';
 
 import { numberFormat } from '@/format';
 import { maskMiddle } from '@/format/text';
@@ -16,7 +17,7 @@ import {
 import { tell } from '@/screens/shell/tell';
 import { useSession } from '@/session';
 import { ThemedView } from '@/theme';
-import { ChannelListSkeleton, ChannelRow, EmptyScreen } from '@/widgets';
+import { ChannelListSkeleton, ChannelRow, EmptyScreen, LoadFailed } from '@/widgets';
 
 type Entry = CampaignedChannel & { mark: SubscriptionMark };
 
@@ -28,7 +29,9 @@ export function ChannelScreen() {
   const ownChannelId = channel?.youtube_channel_id ?? '';
   const [entries, setEntries] = useState<Entry[]>([]);
   const [count, setCount] = useState(0);
-  const [loading, setLoading] = useState(true);
+  // Until a read answers with the list, nothing is known: placeholders, never the empty state.
+  const [loaded, setLoaded] = useState(false);
+  const [failed, setFailed] = useState(false);
   const [refreshing, setRefreshing] = useState(false);
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
@@ -38,7 +41,9 @@ export function ChannelScreen() {
   const getChannels = useCallback(async (id: string, own: string) => {
     const mine = (loadId.current += 1);
     const found = await getCampaignedChannels(own, id);
+    if (mine !== loadId.current) return;
     if ('problem' in found) {
+      setFailed(true);
       tell(found.problem);
       return;
     }
@@ -51,24 +56,25 @@ export function ChannelScreen() {
     const list = channels.map((c, i) => ({ ...c, mark: marks[i] }));
     setEntries(list);
     setCount(notSubscribed(list));
-    setLoading(false);
+    setLoaded(true);
+    setFailed(false);
     if (problem) tell(problem);
   }, []);
 
   // Own channels are left out by their owner, so a viewer without a channel is listed too.
-  useEffect(() => {
-    if (userId) void getChannels(userId, ownChannelId);
-  }, [userId, ownChannelId, getChannels]);
-
-  const onRefresh = useCallback(() => {
-    setRefreshing(true);
-    setLoading(true);
-    setTimeout(() => {
-      setEntries([]);
+  // Read again each time the tab comes into view: campaigns start and end meanwhile.
+  useFocusEffect(
+    useCallback(() => {
       if (userId) void getChannels(userId, ownChannelId);
-      setRefreshing(false);
-      setLoading(false);
-    }, 2000);
+    }, [userId, ownChannelId, getChannels]),
+  );
+
+  // The list stays as it was until the new read answers.
+  const onRefresh = useCallback(async () => {
+    if (!userId) return;
+    setRefreshing(true);
+    await getChannels(userId, ownChannelId);
+    setRefreshing(false);
   }, [userId, ownChannelId, getChannels]);
 
   const subscribe = useCallback(
@@ -104,16 +110,31 @@ export function ChannelScreen() {
 
   const shown = entries.filter((e) => e.mark !== 'subscribed');
 
+  const pull = (
+    <RefreshControl refreshing={refreshing} onRefresh={() => void onRefresh()} />
+  );
+
   return (
     <ThemedView style={styles.screen} testID="channel-tab">
-      {loading || refreshing ? (
-        <ChannelListSkeleton testID="channel-tab-skeletons" />
+      {!loaded ? (
+        <ScrollView
+          refreshControl={pull}
+          contentContainerStyle={styles.list}
+          testID="channel-tab-placeholders">
+          {failed && !refreshing ? (
+            <LoadFailed
+              message="The channels could not be loaded."
+              onRetry={() => void onRefresh()}
+              testID="channel-tab-failed"
+            />
+          ) : null}
+          <ChannelListSkeleton testID="channel-tab-skeletons" />
+        </ScrollView>
       ) : (
         <FlatList
           data={count === 0 ? [] : shown}
           keyExtractor={(e) => String(e.id)}
-          refreshing={refreshing}
-          onRefresh={onRefresh}
+          refreshControl={pull}
           contentContainerStyle={styles.list}
           ListEmptyComponent={
             <EmptyScreen title="No Channels" subtitle="We'll show you here when it's available." />
