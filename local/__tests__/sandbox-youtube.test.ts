@@ -53,6 +53,7 @@ describe('YouTube Data API sandbox', () => {
       'fajar.nugroho@example.com',
       'eka.saputri@example.com',
       'lina.marlina@example.com',
+      'kartika.sari@example.com',
     ]);
   });
 
