@@ -23,6 +23,8 @@ module.exports = {
     {
       displayName: 'app',
       preset: 'jest-expo',
+      // A file's first render loads the router and its screens: seconds on a busy machine.
+      testTimeout: 15_000,
       testMatch: ['<rootDir>/{routes,screens,widgets,theme,session,platform}/**/__tests__/**/*.test.{ts,tsx}'],
       testPathIgnorePatterns: ['/node_modules/', '\\.backend\\.test\\.tsx$'],
     },
