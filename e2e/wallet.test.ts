@@ -54,8 +54,10 @@ function control(method: string, path: string, body?: unknown) {
 const rupiah = (text: string | null) =>
   Number(/Rp\.?([\d,]+(?:\.\d+)?)/.exec(text ?? '')?.[1].replace(/,/g, '') ?? NaN);
 
-async function openWallet(): Promise<{ page: Page; errors: string[] }> {
+/** `deaf`: the change feeds' socket never reaches the backend, so the tab hears no change. */
+async function openWallet(deaf = false): Promise<{ page: Page; errors: string[] }> {
   const w = watch(await context.newPage());
+  if (deaf) await w.page.routeWebSocket(/\/realtime\//, () => undefined);
   await w.page.goto(baseUrl() + '/wallet');
   // The first load asks the gateway about every deposit shown; a busy machine can take a while.
   const shown = w.page
@@ -167,6 +169,40 @@ journey('wallet', () => {
     await again.page.close();
   });
 
+  test('a deposit whose notification never came is settled by the first wallet load, and the balance follows at once', async () => {
+    const { page } = await openWallet();
+    const before = await balanceOf(page);
+    await startDeposit(page, '50000');
+    await page.getByTestId('payment-page').waitFor();
+    const deposit = await newestDeposit();
+    await page.close();
+
+    // Paid at the gateway, but every notification of it is lost on the way.
+    await control('POST', '/fail', {
+      path: '/notification',
+      method: 'NOTIFY',
+      status: 503,
+      times: 4,
+    });
+    expect(
+      (await control('POST', `/transactions/${deposit.code}`, { transaction_status: 'settlement' }))
+        .ok,
+    ).toBe(true);
+    expect((await newestDeposit()).status).toBe('incomplete');
+
+    // The tab's own load settles it; no change feed tells the balance so.
+    const again = await openWallet(true);
+    await again.page
+      .getByTestId(`transaction-${deposit.id}-status`)
+      .filter({ hasText: 'Settlement' })
+      .waitFor();
+    await waitForBalance(again.page, before + 50_000);
+    await again.page.screenshot({ path: screenshotPath('wallet-settled-on-load') });
+    expect(again.errors).toEqual([]);
+    await again.page.close();
+    await control('DELETE', '/fail');
+  });
+
   test('an abandoned deposit leaves the wallet working, even while the gateway is down', async () => {
     const { page } = await openWallet();
     const before = await balanceOf(page);
@@ -201,21 +237,24 @@ journey('wallet', () => {
       'Payment Failed',
       'The payment of Rp.60,000 did not go through, and nothing was added to your wallet. You can try again.',
     ],
-  ])('the gateway answering %s is told in words, and the balance stays', async (button, title, text) => {
-    const { page, errors } = await openWallet();
-    const before = await balanceOf(page);
-    const snap = await startDeposit(page, '60000');
-    await snap.getByTestId(button).click();
-    await page.getByTestId('alert-title').filter({ hasText: title }).waitFor();
-    expect(await page.getByTestId('alert-message').textContent()).toBe(text);
-    await page.screenshot({ path: screenshotPath(`wallet-${button}`) });
-    await dismissAlert(page, title);
-    await page.getByTestId('snap-done').click();
-    await page.waitForURL((u) => u.pathname === '/wallet');
-    expect(await balanceOf(page)).toBe(before);
-    expect(errors).toEqual([]);
-    await page.close();
-  });
+  ])(
+    'the gateway answering %s is told in words, and the balance stays',
+    async (button, title, text) => {
+      const { page, errors } = await openWallet();
+      const before = await balanceOf(page);
+      const snap = await startDeposit(page, '60000');
+      await snap.getByTestId(button).click();
+      await page.getByTestId('alert-title').filter({ hasText: title }).waitFor();
+      expect(await page.getByTestId('alert-message').textContent()).toBe(text);
+      await page.screenshot({ path: screenshotPath(`wallet-${button}`) });
+      await dismissAlert(page, title);
+      await page.getByTestId('snap-done').click();
+      await page.waitForURL((u) => u.pathname === '/wallet');
+      expect(await balanceOf(page)).toBe(before);
+      expect(errors).toEqual([]);
+      await page.close();
+    },
+  );
 
   test('without a verified bank account the withdrawal leads to Bank Detail', async () => {
     // The browser tests' platform starts without the seeded banks.
@@ -309,7 +348,10 @@ journey('wallet', () => {
     const fmt = (n: number) => n.toLocaleString('en-US', { maximumFractionDigits: 2 });
 
     await page.getByTestId('wallet-withdraw').click();
-    await page.getByTestId('withdraw-balance').filter({ hasText: `Rp.${fmt(balance)}` }).waitFor();
+    await page
+      .getByTestId('withdraw-balance')
+      .filter({ hasText: `Rp.${fmt(balance)}` })
+      .waitFor();
     await page
       .getByTestId('withdraw-spendable')
       .filter({ hasText: `Rp.${fmt(maximum)} can be withdrawn now` })

@@ -5,8 +5,10 @@ import { refreshDepositStatuses } from '@/services/deposit';
 import { logFailure } from '@/services/log';
 import { getUserTransaction, type Transaction } from '@/services/transactions';
 
+/** `settled`: the status refresh changed a row here, so a balance read before it is stale. */
 export type PageLoad =
-  { rows: Transaction[]; error: null } | { rows: null; error: { message: string } };
+  | { rows: Transaction[]; settled: boolean; error: null }
+  | { rows: null; settled: false; error: { message: string } };
 
 export async function loadLedgerPage(
   userId: string,
@@ -16,9 +18,11 @@ export async function loadLedgerPage(
   const page = await getUserTransaction(userId, offset, limit);
   if (page.error) {
     logFailure('Loading the transactions', page.error);
-    return { rows: null, error: page.error };
+    return { rows: null, settled: false, error: page.error };
   }
-  const refreshed = await refreshDepositStatuses(page.data ?? []);
+  const rows = page.data ?? [];
+  const refreshed = await refreshDepositStatuses(rows);
   if (refreshed.error) logFailure('Refreshing the deposit statuses', refreshed.error);
-  return { rows: refreshed.data, error: null };
+  const settled = refreshed.data.some((r, i) => r.status !== rows[i]?.status);
+  return { rows: refreshed.data, settled, error: null };
 }

@@ -72,7 +72,10 @@ export function WalletScreen() {
     setListFailed(false);
     setRows(page.rows);
     setListLoading(false);
-  }, [userId]);
+    // The balance read beside this load may predate a deposit this load just settled, and the
+    // change feed may have joined too late to hear it.
+    if (page.settled) void loadBalance();
+  }, [userId, loadBalance]);
 
   useFocusEffect(
     useCallback(() => {
