@@ -320,6 +320,13 @@ journey('wallet', () => {
     expect(await balanceOf(page)).toBe(balance);
     await page.getByTestId('wallet-spendable').waitFor();
     expect(rupiah(await page.getByTestId('wallet-spendable').textContent())).toBe(balance - 50_000);
+    // Beside the balance, in words: what waits for the payout and what can be spent meanwhile.
+    expect(await page.getByTestId('wallet-spendable').innerText()).toMatch(
+      /^Can be spent now\s+Rp\./,
+    );
+    expect(await page.getByTestId('wallet-pending').innerText()).toMatch(
+      /^Waiting for payout\s+Rp\.50,000$/,
+    );
     await page.screenshot({ path: screenshotPath('wallet-after-withdrawal') });
     expect(errors).toEqual([]);
     await page.close();

@@ -130,10 +130,20 @@ export function WalletScreen() {
             </ThemedText>
           )}
           {total !== null && spendable !== null && spendable < total ? (
-            <ThemedText type="small" testID="wallet-spendable">
-              Rp.{numberFormat(Math.max(spendable, 0))} can be spent now; the rest waits for
-              withdrawals in progress.
-            </ThemedText>
+            // The balance still counts withdrawals until they are paid out; side by side the
+            // two parts say what is on its way to the bank and what can be used meanwhile.
+            <View style={styles.parts}>
+              <View style={styles.part} testID="wallet-spendable">
+                <ThemedText type="small">Can be spent now</ThemedText>
+                <ThemedText type="defaultSemiBold">
+                  Rp.{numberFormat(Math.max(spendable, 0))}
+                </ThemedText>
+              </View>
+              <View style={[styles.part, styles.pending]} testID="wallet-pending">
+                <ThemedText type="small">Waiting for payout</ThemedText>
+                <ThemedText type="defaultSemiBold">Rp.{numberFormat(total - spendable)}</ThemedText>
+              </View>
+            </View>
           ) : null}
           <ThemedText type="small">
             Your wallet balance is the total from your earnings and your deposits.
@@ -196,6 +206,9 @@ const styles = StyleSheet.create({
   picture: { width: 160, height: 140, alignSelf: 'center', marginTop: 60 },
   balance: { gap: 8 },
   buttons: { flexDirection: 'row', gap: 12, marginTop: 8 },
+  parts: { flexDirection: 'row', gap: 12 },
+  part: { flex: 1, gap: 2, padding: 10, borderRadius: 10, backgroundColor: Colors.main.primary100 },
+  pending: { backgroundColor: Colors.main.warning100 },
   failed: { gap: 12, paddingVertical: 16 },
   divider: { height: 1, backgroundColor: Colors.main.gray, marginVertical: 8 },
 });
