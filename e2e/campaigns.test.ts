@@ -347,6 +347,61 @@ journey('a creator funds, follows and cancels campaigns', () => {
   });
 });
 
+journey('an empty wallet in a campaign form', () => {
+  test('leads to a deposit and back to the form with the amount and the video kept', async () => {
+    const { page } = creator;
+    // Set aside all but Rp5,000 as a withdrawal waiting for payout.
+    const { data: spendable } = await (
+      await backendClient(CREATOR)
+    ).client.rpc('spendable_balance');
+    const aside = await admin.from('transactions').insert({
+      user_id: creatorId,
+      code: `e2e-aside-${Date.now().toString(36)}`,
+      amount: Number(spendable) - 5_000,
+      type: 'withdraw',
+      status: 'in progress',
+    });
+    expect(aside.error).toBeNull();
+
+    await page.goto(new URL('/creator', page.url()).toString());
+    await page.getByTestId('create-watch-hour').click(WAIT);
+    await page.getByTestId('form-too-little').waitFor(WAIT);
+    await page.getByTestId('select-video').click();
+    await page.getByText('Bengawan Solo, acoustic').click(WAIT);
+    await page.getByTestId('chosen-video').waitFor(WAIT);
+    await page.getByTestId('budget-input').fill('20000');
+    await page.getByText('Maximum Budget Rp.5,000').waitFor();
+    expect(await page.getByTestId('submit-campaign').getAttribute('aria-disabled')).toBe('true');
+    await shot(page, 'form-too-little');
+
+    await page.getByTestId('form-deposit').click();
+    await page.getByTestId('deposit-amount-input').fill('50000');
+    await page.getByTestId('deposit-next').click();
+    const snap = page.frameLocator('[data-testid="payment-page"]').frameLocator('#snap-midtrans');
+    await snap.getByTestId('snap-pay').click(WAIT);
+    await alertSays(page, 'Payment Success');
+    await closeAlert(page);
+    await page.getByTestId('snap-done').click();
+
+    // The same form, as it was left, now with the money to fund it.
+    await page.waitForURL((u) => u.pathname === '/creator/create-watchhour', WAIT);
+    await page
+      .getByTestId('chosen-video')
+      .filter({ hasText: 'Bengawan Solo, acoustic' })
+      .waitFor(WAIT);
+    expect(await page.getByTestId('budget-input').inputValue()).toBe('20,000');
+    await page.getByTestId('form-too-little').waitFor({ state: 'detached', ...WAIT });
+    await page.getByText('Maximum Budget Rp.5,000').waitFor({ state: 'detached', ...WAIT });
+    await shot(page, 'form-after-deposit');
+    await page.getByTestId('submit-campaign').click();
+    await page
+      .getByTestId('watch-hour-progress-action')
+      .filter({ hasText: 'Rp20,000' })
+      .waitFor(WAIT);
+    expect((await ledger(creatorId)).at(-1)).toEqual(['video_campaign', 20_000]);
+  });
+});
+
 async function channelOf(userId: string) {
   const { data } = await admin
     .from('user_channels')

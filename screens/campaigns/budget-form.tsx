@@ -25,6 +25,8 @@ interface Props {
   /** The backend's refusal, or nothing once the campaign exists. */
   submit: (budget: number) => Promise<CampaignError | null>;
   created: string;
+  /** This form's address with what it holds, where a deposit made from it comes back to. */
+  returnTo: string;
   children: ReactNode;
 }
 
@@ -48,6 +50,7 @@ export function BudgetForm({
   ready,
   submit,
   created,
+  returnTo,
   children,
 }: Props) {
   const [submitting, setSubmitting] = useState(false);
@@ -97,6 +100,21 @@ export function BudgetForm({
               quantity={quantity}
               testID="budget"
             />
+            {limit.spendable < MIN_CAMPAIGN_BUDGET ? (
+              <View style={styles.column} testID="form-too-little">
+                <ThemedText type="small">
+                  {`The smallest budget is Rp.${numberFormat(MIN_CAMPAIGN_BUDGET)}, more than you can spend now. Deposit first: you come back to this form afterwards.`}
+                </ThemedText>
+                <ActionButton
+                  size="small"
+                  title="Deposit"
+                  onPress={() =>
+                    router.push({ pathname: '/wallet/deposit', params: { nextPath: returnTo } })
+                  }
+                  testID="form-deposit"
+                />
+              </View>
+            ) : null}
             <Info text={notice} />
             {children}
             <ActionButton

@@ -55,7 +55,8 @@ export function CreateSubscriptionScreen() {
       notice={`Grow your channel subscriptions. We've customized your budget to help you reach more potential subscribers, ensuring maximum impact at a rate of Rp${SUBSCRIPTION_PRICE} per subscription.`}
       ready={Boolean(channel)}
       submit={submit}
-      created="Channel subscription campaign created">
+      created="Channel subscription campaign created"
+      returnTo="/creator/create-subscription">
       <View style={styles.channel}>
         <ThemedText type="defaultSemiBold">Targeted Channel</ThemedText>
         {figures ? (

@@ -20,6 +20,15 @@ type Params = {
   publishedAt?: string;
 };
 
+/** The form's address with the chosen video, so that coming back shows it again. */
+function formHref(params: Params): string {
+  const kept = Object.entries(params).filter(
+    (e): e is [string, string] => typeof e[1] === 'string' && e[1] !== '',
+  );
+  const query = new URLSearchParams(kept).toString();
+  return `/creator/create-watchhour${query ? `?${query}` : ''}`;
+}
+
 export function CreateWatchHourScreen() {
   const { user, channel } = useSession();
   const params = useLocalSearchParams<Params>();
@@ -52,7 +61,8 @@ export function CreateWatchHourScreen() {
       notice={`Increase your video views with more watch hours. We've calculated your budget to maximize viewer reach, at a rate of Rp${WATCH_HOUR_PRICE} per hour watched.`}
       ready={chosen && Boolean(channel)}
       submit={submit}
-      created="Video campaign created">
+      created="Video campaign created"
+      returnTo={formHref(params)}>
       <View style={styles.video}>
         <ThemedText type="defaultSemiBold">Targeted Video</ThemedText>
         {chosen ? (

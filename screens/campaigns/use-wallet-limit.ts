@@ -1,4 +1,5 @@
-import { useEffect, useState } from 'react';
+import { useFocusEffect } from 'expo-router';
+import { useCallback, useState } from 'react';
 
 import { logFailure } from '@/services/log';
 import { getSpendableBalance, getWalletBalance } from '@/services/transactions';
@@ -10,10 +11,13 @@ export interface WalletLimit {
   spendable: number;
 }
 
-/** Both figures once known, for the life of the form; null while loading or when they fail. */
+/**
+ * Both figures once known; null while loading or when they fail. They are read again each
+ * time the form comes back into view, so a deposit made from it counts on return.
+ */
 export function useWalletLimit(userId: string | undefined): WalletLimit | null {
   const [limit, setLimit] = useState<WalletLimit | null>(null);
-  useEffect(() => {
+  const read = useCallback(() => {
     if (!userId) return;
     let open = true;
     void (async () => {
@@ -31,5 +35,6 @@ export function useWalletLimit(userId: string | undefined): WalletLimit | null {
       open = false;
     };
   }, [userId]);
+  useFocusEffect(read);
   return limit;
 }

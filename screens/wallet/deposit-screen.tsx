@@ -1,6 +1,6 @@
 // Topping up: the amount, then the backend opens the gateway's payment and records the
 // deposit, and the hosted page opens with its token.
-import { router } from 'expo-router';
+import { router, useLocalSearchParams } from 'expo-router';
 import { useEffect, useState } from 'react';
 import { View } from 'react-native';
 
@@ -18,7 +18,12 @@ import { formStyles, MoneyForm } from './money-form';
 import { WalletButton } from './wallet-button';
 import { logFailure } from '@/services/log';
 
+// Only a campaign form opens a deposit to come back to; any other address is not followed.
+const RETURNS = /^\/creator\/create-(watchhour|subscription)(\?|$)/;
+
 export function DepositScreen() {
+  const { nextPath } = useLocalSearchParams<{ nextPath?: string }>();
+  const back = typeof nextPath === 'string' && RETURNS.test(nextPath) ? nextPath : undefined;
   const { user } = useSession();
   const userId = user?.id;
   const [balance, setBalance] = useState<number | null>(null);
@@ -57,6 +62,7 @@ export function DepositScreen() {
         redirect_url: data.redirect_url,
         id: String(data.transaction.id),
         amount: String(data.transaction.amount),
+        ...(back ? { nextPath: back } : {}),
       },
     });
   };
