@@ -28,8 +28,37 @@ function canonical(type: string, v: unknown): string | null | undefined {
   return undefined;
 }
 
+// One change is judged for every subscriber of its table, so what does not depend on the
+// subscriber is worked out once: the row's values per column, a filter's values per column type,
+// the columns by name.
+const rowValues = new WeakMap<Record<string, unknown>, Map<string, string | null | undefined>>();
+const wantedValues = new WeakMap<Condition, Map<string, (string | null | undefined)[]>>();
+const byName = new WeakMap<Column[], Map<string, Column>>();
+
+function rowValue(row: Record<string, unknown>, col: Column) {
+  let m = rowValues.get(row);
+  if (!m) rowValues.set(row, (m = new Map()));
+  const key = `${col.type}:${col.name}`;
+  if (!m.has(key)) m.set(key, canonical(col.type, row[col.name]));
+  return m.get(key);
+}
+
+function wanted(c: Condition, type: string) {
+  let m = wantedValues.get(c);
+  if (!m) wantedValues.set(c, (m = new Map()));
+  let w = m.get(type);
+  if (!w) m.set(type, (w = c.values.map((v) => canonical(type, v))));
+  return w;
+}
+
+function column(columns: Column[], name: string) {
+  let m = byName.get(columns);
+  if (!m) byName.set(columns, (m = new Map(columns.map((c) => [c.name, c]))));
+  return m.get(name);
+}
+
 function conditionHolds(c: Condition, col: Column, row: Record<string, unknown>) {
-  const value = canonical(col.type, row[c.column]);
+  const value = rowValue(row, col);
   if (value === undefined) return undefined;
   let holds: boolean | undefined;
   if (c.op === 'is') {
@@ -37,11 +66,11 @@ function conditionHolds(c: Condition, col: Column, row: Record<string, unknown>)
     holds = want === null ? value === null : value === null ? false : value === want;
     if (want !== null && col.type !== 'bool') return undefined;
   } else if (c.op === 'eq' || c.op === 'neq' || c.op === 'in') {
-    const wanted = c.values.map((w) => canonical(col.type, w));
-    if (wanted.some((w) => w === undefined || w === null)) return undefined;
+    const want = wanted(c, col.type);
+    if (want.some((w) => w === undefined || w === null)) return undefined;
     // Comparing with a null gives null, which a filter counts as not holding, negated or not.
     if (value === null) return false;
-    const equal = wanted.includes(value);
+    const equal = want.includes(value);
     holds = c.op === 'neq' ? !equal : equal;
   } else return undefined;
   return c.negate ? !holds : holds;
@@ -55,7 +84,7 @@ export function filterHolds(
 ): boolean | undefined {
   let unsure = false;
   for (const c of conds) {
-    const col = columns.find((x) => x.name === c.column);
+    const col = column(columns, c.column);
     if (!col) return false;
     const holds = conditionHolds(c, col, row);
     if (holds === false) return false;
