@@ -135,13 +135,15 @@ export function WalletScreen() {
             <View style={styles.parts}>
               <View style={styles.part} testID="wallet-spendable">
                 <ThemedText type="small">Can be spent now</ThemedText>
-                <ThemedText type="defaultSemiBold">
+                <ThemedText type="defaultSemiBold" testID="wallet-spendable-amount">
                   Rp.{numberFormat(Math.max(spendable, 0))}
                 </ThemedText>
               </View>
               <View style={[styles.part, styles.pending]} testID="wallet-pending">
                 <ThemedText type="small">Waiting for payout</ThemedText>
-                <ThemedText type="defaultSemiBold">Rp.{numberFormat(total - spendable)}</ThemedText>
+                <ThemedText type="defaultSemiBold" testID="wallet-pending-amount">
+                  Rp.{numberFormat(total - spendable)}
+                </ThemedText>
               </View>
             </View>
           ) : null}

@@ -55,7 +55,8 @@ afterAll(async () => {
 test("the wallet shows the backend's balance, what can be spent, and the newest rows", async () => {
   render(<WalletScreen />);
   await shows('wallet-balance', 'Rp.100,000');
-  expect(text('wallet-spendable')).toMatch(/^Rp\.70,000 can be spent now/);
+  expect(text('wallet-spendable-amount')).toBe('Rp.70,000');
+  expect(text('wallet-pending-amount')).toBe('Rp.30,000');
   expect(screen.getByTestId('wallet-transactions')).toBeTruthy();
 });
 
@@ -65,7 +66,8 @@ test('a deposit that settles while the wallet is open moves the balance shown', 
   await feedsJoined(viewer.client);
   await ledgerRow(w, viewer.id, 'deposit', 50_000);
   await shows('wallet-balance', 'Rp.150,000', 20_000);
-  expect(text('wallet-spendable')).toMatch(/^Rp\.120,000 can be spent now/);
+  expect(text('wallet-spendable-amount')).toBe('Rp.120,000');
+  expect(text('wallet-pending-amount')).toBe('Rp.30,000');
 });
 
 test('the deposit form shows the same balance', async () => {
