@@ -142,6 +142,10 @@ journey('wallet', () => {
       .getByTestId(`transaction-${deposit.id}-status`)
       .filter({ hasText: 'Settlement' })
       .waitFor();
+    expect(await page.getByTestId(`transaction-${deposit.id}-kind`).innerText()).toBe('Deposit');
+    expect(await page.getByTestId(`transaction-${deposit.id}-amount`).innerText()).toBe(
+      '+Rp.50,000',
+    );
     await page.screenshot({ path: screenshotPath('wallet-after-deposit') });
     expect(errors).toEqual([]);
     await page.close();
@@ -316,6 +320,12 @@ journey('wallet', () => {
       .getByTestId(`transaction-${rows![0].id}-status`)
       .filter({ hasText: 'In progress' })
       .waitFor();
+    expect(await page.getByTestId(`transaction-${rows![0].id}-kind`).innerText()).toBe(
+      'Withdrawal',
+    );
+    expect(await page.getByTestId(`transaction-${rows![0].id}-amount`).innerText()).toBe(
+      '−Rp.50,000',
+    );
     // The balance counts the withdrawal once it is paid out; what can be spent already does.
     expect(await balanceOf(page)).toBe(balance);
     await page.getByTestId('wallet-spendable').waitFor();

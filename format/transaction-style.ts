@@ -13,10 +13,12 @@ export interface TransactionStyle {
 
 const money = { color: Colors.main.primary, backgroundColor: Colors.main.primary100 };
 const refund = { color: Colors.main.success, backgroundColor: Colors.main.success100 };
+// A payout leaves the wallet: it must not wear the colour of money coming back.
+const payout = { color: Colors.main.warning, backgroundColor: Colors.main.warning100 };
 
 const STYLES: Record<string, TransactionStyle> = {
   deposit: { ...money, icon: 'arrow-upward' },
-  withdraw: { ...refund, icon: 'arrow-downward' },
+  withdraw: { ...payout, icon: 'arrow-downward' },
   video_campaign: { ...money, icon: 'play-arrow' },
   cancel_video_campaign: { ...refund, icon: 'play-arrow' },
   subscription_campaign: { ...money, icon: 'done-all' },

@@ -41,6 +41,8 @@ export function getUserTransaction(userId: string, offset = 0, limit = 5) {
     .from('transactions')
     .select('*')
     .eq('user_id', userId)
+    // Newest first by time; rows of one moment keep the order they were written in.
+    .order('created_at', { ascending: false })
     .order('id', { ascending: false })
     .range(offset, offset + limit - 1);
 }

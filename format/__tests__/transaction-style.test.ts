@@ -2,12 +2,12 @@ import { Colors } from '@/theme/colors';
 
 import { getStyleByTransactionType } from '../transaction-style';
 
-const { primary, primary100, success, success100 } = Colors.main;
+const { primary, primary100, success, success100, warning, warning100 } = Colors.main;
 
 describe('getStyleByTransactionType', () => {
   test.each([
     ['deposit', primary, primary100, 'arrow-upward'],
-    ['withdraw', success, success100, 'arrow-downward'],
+    ['withdraw', warning, warning100, 'arrow-downward'],
     ['video_campaign', primary, primary100, 'play-arrow'],
     ['cancel_video_campaign', success, success100, 'play-arrow'],
     ['subscription_campaign', primary, primary100, 'done-all'],

@@ -26,6 +26,24 @@ export function statusBadge(status: string | null | undefined): { text: string; 
   return { text: capitalize(status), type: 'default' };
 }
 
+const KINDS: Record<string, { label: string; sign: '+' | '−' }> = {
+  deposit: { label: 'Deposit', sign: '+' },
+  withdraw: { label: 'Withdrawal', sign: '−' },
+  video_campaign: { label: 'Watch-hour campaign funding', sign: '−' },
+  cancel_video_campaign: { label: 'Watch-hour campaign refund', sign: '+' },
+  subscription_campaign: { label: 'Subscription campaign funding', sign: '−' },
+  cancel_subscription_campaign: { label: 'Subscription campaign refund', sign: '+' },
+  reversal: { label: 'Earnings reversed', sign: '−' },
+  reversal_refund: { label: 'Refund of reversed earnings', sign: '+' },
+};
+
+/** What a row is and which way its money went; an unknown type says only its amount. */
+export function rowKind(type: string): { label: string; sign: '+' | '−' | '' } {
+  return Object.prototype.hasOwnProperty.call(KINDS, type)
+    ? KINDS[type]
+    : { label: 'Transaction', sign: '' };
+}
+
 /** "05 Mar 2025 • 14:07" in the device's local time. */
 export function transactionTime(createdAt: string): string {
   const at = dayjs(createdAt);
@@ -35,14 +53,18 @@ export function transactionTime(createdAt: string): string {
 export function TransactionRow({ row }: { row: LedgerRow }) {
   const look = getStyleByTransactionType(row.type);
   const badge = statusBadge(row.status);
+  const kind = rowKind(row.type);
   return (
     <View style={styles.row} testID={`transaction-${row.id}`}>
       <View style={[styles.icon, { backgroundColor: look.backgroundColor }]}>
         <MaterialIcons name={look.icon} size={20} color={look.color} />
       </View>
       <View style={styles.lines}>
+        <ThemedText type="small" testID={`transaction-${row.id}-kind`}>
+          {kind.label}
+        </ThemedText>
         <ThemedText type="defaultSemiBold" testID={`transaction-${row.id}-amount`}>
-          Rp.{numberFormat(row.amount)}
+          {`${kind.sign}Rp.${numberFormat(row.amount)}`}
         </ThemedText>
         <ThemedText type="small">{transactionTime(row.created_at)}</ThemedText>
         {row.note ? (
