@@ -37,7 +37,7 @@ export function markNotificationsRead(ids?: number[]) {
 /**
  * Follows the user's own notifications (new ones, and ones read elsewhere); returns the closer.
  * Each join, the first included, reads again: one written between the screen's first read and
- * the join would otherwise wait for the next focus.
+ * the join would otherwise wait for the next focus. So a caller needs no read of its own.
  */
 export function followNotifications(userId: string, onChange: () => void): () => void {
   const channel = supabase
@@ -48,7 +48,9 @@ export function followNotifications(userId: string, onChange: () => void): () =>
       onChange,
     )
     .subscribe((status) => {
-      if (status === 'SUBSCRIBED') onChange();
+      // A feed that cannot join still reads once, so the figure is never left unread.
+      if (status === 'SUBSCRIBED' || status === 'CHANNEL_ERROR' || status === 'TIMED_OUT')
+        onChange();
     });
   return () => void supabase.removeChannel(channel);
 }

@@ -26,7 +26,7 @@ export function NotificationBell({ userId }: { userId?: string }) {
   useFocusEffect(
     useCallback(() => {
       if (!userId) return;
-      void load();
+      // The feed's join reads the count: Home asks for it once, beside its figures.
       return followNotifications(userId, () => void load());
     }, [userId, load]),
   );

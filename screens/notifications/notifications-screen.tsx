@@ -49,7 +49,6 @@ export function NotificationsScreen() {
   useFocusEffect(
     useCallback(() => {
       if (!userId) return;
-      void load();
       return followNotifications(userId, () => void load());
     }, [userId, load]),
   );
