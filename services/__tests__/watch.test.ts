@@ -246,6 +246,8 @@ describe('a step in one call', () => {
     actAs((await person(w.platform, 'stranger')).client);
     const none = await svc.saveWatchStep(id, 5);
     expect(none.error?.message).toBe(svc.NO_ROW_TO_SAVE);
+    // The caller's mistake, answered as such: not taken for a backend out of reach.
+    expect([none.status, none.error?.code]).toEqual([404, 'PT404']);
     expect(svc.secondsAllowed(none.error)).toBeNull();
   });
 });
