@@ -288,7 +288,11 @@ export async function listen(host: string, port: number): Promise<PlatformServer
         socket.destroy();
       });
   });
-  server.keepAliveTimeout = 5000;
+  // Idle connections outlive the clients' own idle limits (undici keeps one 4 s), so a client
+  // whose timer runs late on a busy machine never reuses a socket the server has just closed
+  // ("other side closed"); the hosted gateway keeps them about a minute too.
+  server.keepAliveTimeout = 65_000;
+  server.headersTimeout = 66_000;
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
