@@ -9,12 +9,13 @@ export type Notification = Tables<'notifications'>;
 
 const PAGE = 50;
 
-/** The user's latest notifications, newest first. */
+/** The user's latest notifications, newest first by time. */
 export function getNotifications(userId: string) {
   return supabase
     .from('notifications')
     .select('*')
     .eq('user_id', userId)
+    .order('created_at', { ascending: false })
     .order('id', { ascending: false })
     .limit(PAGE);
 }
