@@ -59,6 +59,7 @@ export function watchUserBank(userId: string, onChange: (payload: unknown) => vo
         onChange,
       ),
     () => onChange(null),
+    { first: true },
   );
   return () => {
     void supabase.removeChannel(feed);
