@@ -19,12 +19,13 @@ function importsAsRequires(transform) {
 }
 
 module.exports = {
+  // An app test file's first render loads the router and its screens: seconds on a busy
+  // machine. Suites that need longer say so themselves.
+  testTimeout: 15_000,
   projects: [
     {
       displayName: 'app',
       preset: 'jest-expo',
-      // A file's first render loads the router and its screens: seconds on a busy machine.
-      testTimeout: 15_000,
       testMatch: ['<rootDir>/{routes,screens,widgets,theme,session,platform}/**/__tests__/**/*.test.{ts,tsx}'],
       testPathIgnorePatterns: ['/node_modules/', '\\.backend\\.test\\.tsx$'],
     },

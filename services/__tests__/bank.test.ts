@@ -98,13 +98,16 @@ test("the feed reports changes to the user's own row and not to other users' row
   const own = (await addBank(budi.user.id)).data!;
   const other = (await addBank(ayu.user.id)).data!;
   const events: unknown[] = [];
+  const joins: unknown[] = [];
   const subscribed = new Promise<void>((resolve) => {
-    const close = svc.watchUserBank(budi.user.id, (p) => events.push(p));
+    // The join itself asks for a read (no payload): what changed before it is read then.
+    const close = svc.watchUserBank(budi.user.id, (p) => (p === null ? joins : events).push(p));
     closers.push(close);
     // The feed is open once the server has joined it; give it a moment.
     setTimeout(resolve, 1500);
   });
   await subscribed;
+  expect(joins).toEqual([null]);
   await w.admin.from('user_banks').update({ validation_status: 'verified' }).eq('id', other.id);
   await w.admin.from('user_banks').update({ validation_status: 'revision' }).eq('id', own.id);
   const deadline = Date.now() + 8000;
