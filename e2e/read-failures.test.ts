@@ -179,23 +179,18 @@ journey('reads that fail are said, with a way to try again', () => {
   test("the creator's campaign list says YouTube failed, and lists the campaign on \"Try again\"", async () => {
     const { page } = joko;
     await visible(page, 'tab-creator').click();
-    const res = await fetch(`${platform!.apiUrl}/sandbox/youtube/fail`, {
-      method: 'POST',
-      headers: {
-        authorization: `Bearer ${platform!.serviceRoleKey}`,
-        'content-type': 'application/json',
-      },
-      body: JSON.stringify({
-        path: '/videos',
-        method: 'GET',
+    // YouTube fails for this page alone, in the Data API's error shape: a failure queued on the
+    // shared sandbox would be taken by any journey whose video feed lists this campaign.
+    const videos = `**/youtube/v3/videos?**${photo.videos[0].id}**`;
+    await page.route(videos, (route) =>
+      route.fulfill({
         status: 503,
-        message: 'Backend Error',
-        reason: 'backendError',
-        query: photo.videos[0].id,
-        times: 1,
+        contentType: 'application/json',
+        body: JSON.stringify({
+          error: { code: 503, message: 'Backend Error', errors: [{ reason: 'backendError' }] },
+        }),
       }),
-    });
-    expect(res.status).toBeLessThan(300);
+    );
     await visible(page, 'watch-hour-progress').click(WAIT);
     await page
       .getByTestId('video-campaign-list-failed-message')
@@ -206,6 +201,7 @@ journey('reads that fail are said, with a way to try again', () => {
     );
     await shot(page, 'video-campaigns-failed');
 
+    await page.unroute(videos);
     await page.getByTestId('video-campaign-list-failed-retry').click();
     await page
       .getByTestId(`video-campaign-${videoCampaign}`)
